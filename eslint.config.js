@@ -1,0 +1,75 @@
+import { builtinModules } from 'node:module';
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+const nodeModules = [...builtinModules, ...builtinModules.map((m) => `node:${m}`)];
+const uiPackages = ['react', 'react-dom', 'react/*', 'react-dom/*', '@ionic/*', '@capacitor/*'];
+
+// Dependencies point one way: screens -> providers -> services -> models, box, core.
+const layerRule = (forbiddenFolders, { node = false, ui = false } = {}) => [
+  'error',
+  {
+    paths: node ? [] : nodeModules.map((name) => ({ name, message: 'Node modules live in platform/node only.' })),
+    patterns: [
+      ...(ui ? [] : [{ group: uiPackages, message: 'UI libraries are for screens and platform/web only.' }]),
+      ...forbiddenFolders.map((folder) => ({
+        group: [`**/${folder}/*`, `**/${folder}`],
+        message: `This layer must not depend on ${folder}/.`,
+      })),
+    ],
+  },
+];
+
+const screens = ['layouts', 'pages', 'widgets', 'ui'];
+
+export default tseslint.config(
+  { ignores: ['node_modules', 'dist', 'test-results', 'playwright-report', 'android'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    files: ['src/core/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': layerRule(['models', 'box', 'services', 'providers', 'platform', ...screens]) },
+  },
+  {
+    files: ['src/models/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': layerRule(['services', 'providers', 'platform', ...screens]) },
+  },
+  {
+    files: ['src/box/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': layerRule(['models', 'services', 'providers', 'platform/node', 'platform/web', ...screens]) },
+  },
+  {
+    files: ['src/services/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': layerRule(['providers', 'platform/node', 'platform/web', ...screens]) },
+  },
+  {
+    files: ['src/providers/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': layerRule(['platform/node', 'platform/web', ...screens]) },
+  },
+  {
+    files: ['src/platform/ports.ts'],
+    rules: { 'no-restricted-imports': layerRule(['services', 'providers', ...screens]) },
+  },
+  {
+    files: ['src/platform/web/**/*.ts', 'src/platform/web/**/*.tsx'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': layerRule(['providers', 'platform/node', ...screens], { ui: true }) },
+  },
+  {
+    files: ['src/layouts/**', 'src/pages/**', 'src/widgets/**', 'src/ui/**'],
+    rules: { 'no-restricted-imports': layerRule(['services', 'platform/node'], { ui: true }) },
+  },
+);

@@ -1,0 +1,149 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { type Fake, type FakeResponse, type Fault, type RecordedRequest, parsePairs } from './fake';
+import { HuluxiaFake } from './huluxia_fake';
+
+export interface SandboxOptions {
+  port?: number;
+  host?: string;
+}
+
+export interface Sandbox {
+  origin: string;
+  huluxia: HuluxiaFake;
+  fakes: Fake[];
+  /** Base address of one fake, e.g. `${origin}/huluxia`. */
+  urlOf(fake: Fake): string;
+  close(): Promise<void>;
+}
+
+function corsHeaders(request: http.IncomingMessage): Record<string, string> {
+  return {
+    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+    'Access-Control-Allow-Headers': String(request.headers['access-control-request-headers'] ?? '*'),
+    'Access-Control-Max-Age': '600',
+  };
+}
+
+function encodeBody(body: unknown): { bytes: Buffer; type: string } {
+  if (body === undefined) return { bytes: Buffer.alloc(0), type: 'text/plain; charset=utf-8' };
+  if (Buffer.isBuffer(body)) return { bytes: body, type: 'application/octet-stream' };
+  if (body instanceof Uint8Array) return { bytes: Buffer.from(body), type: 'application/octet-stream' };
+  if (typeof body === 'string') return { bytes: Buffer.from(body, 'utf8'), type: 'text/plain; charset=utf-8' };
+  return { bytes: Buffer.from(JSON.stringify(body), 'utf8'), type: 'application/json; charset=utf-8' };
+}
+
+function faultBody(fault: Fault, answer: FakeResponse): FakeResponse {
+  switch (fault.body) {
+    case 'malformed':
+      return { status: 200, headers: { 'Content-Type': 'application/json' }, body: '{"status":1,"posts":[' };
+    case 'nonObject':
+      return { status: 200, body: [1, 2, 3] };
+    case 'nonUtf8':
+      return { status: 200, headers: { 'Content-Type': 'application/json' }, body: Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0xc3, 0x28, 0x22, 0x7d]) };
+    case 'plainText':
+      return { status: 200, body: 'Service temporarily unavailable' };
+    default:
+      return answer;
+  }
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function answer(fake: Fake, recorded: RecordedRequest, res: http.ServerResponse, cors: Record<string, string>) {
+  const fault = fake.takeFault();
+  if (fault?.drop) {
+    res.socket?.destroy();
+    return;
+  }
+  if (fault?.delayMs) await wait(fault.delayMs);
+  let response: FakeResponse;
+  if (fault?.status) {
+    response = { status: fault.status, body: { status: 0, code: fault.status, msg: `fault ${fault.status}` } };
+  } else {
+    try {
+      response = await fake.route(recorded);
+    } catch (error) {
+      response = { status: 500, body: { status: 0, msg: `fake failed: ${String(error)}` } };
+    }
+    if (fault) response = faultBody(fault, response);
+  }
+  const { bytes, type } = encodeBody(response.body);
+  const headers = { 'Content-Type': type, ...cors, ...(response.headers ?? {}) };
+  if (res.destroyed) return;
+  if (fault?.trickleMs) {
+    res.writeHead(response.status ?? 200, headers);
+    for (let i = 0; i < bytes.length; i += 4) {
+      if (res.destroyed) return;
+      res.write(bytes.subarray(i, i + 4));
+      await wait(fault.trickleMs);
+    }
+    res.end();
+    return;
+  }
+  res.writeHead(response.status ?? 200, { ...headers, 'Content-Length': String(bytes.length) });
+  res.end(bytes);
+}
+
+/** Starts every fake on one loopback server, each under its own path prefix. */
+export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
+  const huluxia = new HuluxiaFake();
+  const fakes: Fake[] = [huluxia];
+
+  const server = http.createServer((req, res) => {
+    const cors = corsHeaders(req);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, cors);
+      res.end();
+      return;
+    }
+    const url = new URL(req.url ?? '/', 'http://sandbox.local');
+    if (url.pathname === '/health') {
+      res.writeHead(200, { 'Content-Type': 'text/plain', ...cors });
+      res.end('ok');
+      return;
+    }
+    const fake = fakes.find((candidate) => url.pathname === candidate.prefix || url.pathname.startsWith(`${candidate.prefix}/`));
+    if (!fake) {
+      res.writeHead(404, { 'Content-Type': 'application/json', ...cors });
+      res.end(JSON.stringify({ status: 0, msg: 'no such service' }));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      const rawQuery = (req.url ?? '').includes('?') ? (req.url ?? '').slice((req.url ?? '').indexOf('?') + 1) : '';
+      const isForm = String(req.headers['content-type'] ?? '').includes('application/x-www-form-urlencoded');
+      const recorded: RecordedRequest = {
+        method: req.method ?? 'GET',
+        path: url.pathname.slice(fake.prefix.length) || '/',
+        rawQuery,
+        query: parsePairs(rawQuery),
+        headers: req.headers,
+        rawHeaders: req.rawHeaders,
+        body,
+        form: isForm ? parsePairs(body.toString('utf8')) : [],
+      };
+      fake.requests.push(recorded);
+      void answer(fake, recorded, res, cors);
+    });
+  });
+
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, options.host ?? '127.0.0.1', resolve));
+  const address = server.address() as AddressInfo;
+  const origin = `http://${options.host ?? '127.0.0.1'}:${address.port}`;
+
+  return {
+    origin,
+    huluxia,
+    fakes,
+    urlOf: (fake) => `${origin}${fake.prefix}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,167 @@
+import axios, {
+  type AxiosAdapter,
+  type AxiosInstance,
+  type AxiosRequestConfig,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+import { HttpFailure } from './http_failure';
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** Limit for opening the connection; enforced by transports that can see the socket. */
+    connectTimeout?: number;
+    /** Limit for a stalled upload; enforced by transports that can see the socket. */
+    sendTimeout?: number;
+    /** A short description of what was sent, kept in the request record. */
+    requestSummary?: Record<string, unknown>;
+  }
+}
+
+/** The record of outside requests, as far as the HTTP clients need it. */
+export interface RequestRecorder {
+  logRequest(
+    url: string,
+    method: string,
+    queryParameters?: Record<string, unknown> | null,
+    headers?: Record<string, unknown> | null,
+  ): void;
+  logResponse(
+    url: string,
+    method: string,
+    queryParameters?: Record<string, unknown> | null,
+    request?: Record<string, unknown> | null,
+    error?: string | null,
+  ): void;
+}
+
+export interface BaseOptions {
+  baseUrl?: string;
+  headers?: Record<string, string>;
+  contentType?: string;
+  /** Milliseconds. */
+  connectTimeout?: number;
+  receiveTimeout?: number;
+  sendTimeout?: number;
+}
+
+export const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
+export const DEFAULT_RECEIVE_TIMEOUT_MS = 30_000;
+export const DEFAULT_SEND_TIMEOUT_MS = 30_000;
+
+/** The services whose class name is their client key. */
+export type ServiceKey =
+  | 'HuluxiaService'
+  | 'HajimiService'
+  | 'QiyiService'
+  | 'HuluxiaAppService'
+  | 'AppUpdateService'
+  | 'UpdateInfoService';
+
+// None of the endpoints this app talks to matches these; they guard credential exchanges a
+// future service might add.
+const SENSITIVE_ENDPOINTS = ['/oauth/token', '/oauth2/token', '/auth/credentials', '/password/reset'];
+
+export function _isSensitiveEndpoint(url: string): boolean {
+  const lower = url.toLowerCase();
+  return SENSITIVE_ENDPOINTS.some((fragment) => lower.includes(fragment));
+}
+
+function fullUrl(config: AxiosRequestConfig): string {
+  try {
+    return axios.getUri(config);
+  } catch {
+    return String(config.url ?? '');
+  }
+}
+
+function plainHeaders(config: InternalAxiosRequestConfig): Record<string, unknown> {
+  const headers = config.headers as unknown as { toJSON?: () => Record<string, unknown> } | undefined;
+  if (headers && typeof headers.toJSON === 'function') return headers.toJSON();
+  return { ...(config.headers as Record<string, unknown> | undefined) };
+}
+
+function paramsOf(config: AxiosRequestConfig | undefined): Record<string, unknown> {
+  const params: unknown = config?.params;
+  return params && typeof params === 'object' ? { ...(params as Record<string, unknown>) } : {};
+}
+
+function methodOf(config: AxiosRequestConfig | undefined): string {
+  return (config?.method ?? 'get').toUpperCase();
+}
+
+/** Hands every service its HTTP client: one per key, created once. */
+export class DioClient {
+  static readonly _cache = new Map<string, AxiosInstance>();
+  private static _transport: AxiosAdapter | undefined;
+
+  /** Chosen once at start-up: the platform's way of sending a request. */
+  static useTransport(transport: AxiosAdapter | undefined): void {
+    DioClient._transport = transport;
+  }
+
+  static instanceFor(key: string, options: BaseOptions = {}, responseLogger?: RequestRecorder): AxiosInstance {
+    const cached = DioClient._cache.get(key);
+    if (cached) return cached;
+
+    const headers: Record<string, string> = { ...(options.headers ?? {}) };
+    if (options.contentType) headers['Content-Type'] = options.contentType;
+    const client = axios.create({
+      baseURL: options.baseUrl,
+      headers,
+      connectTimeout: options.connectTimeout ?? DEFAULT_CONNECT_TIMEOUT_MS,
+      timeout: options.receiveTimeout ?? DEFAULT_RECEIVE_TIMEOUT_MS,
+      sendTimeout: options.sendTimeout ?? DEFAULT_SEND_TIMEOUT_MS,
+      transitional: { clarifyTimeoutError: true },
+      ...(DioClient._transport ? { adapter: DioClient._transport } : {}),
+    });
+
+    client.interceptors.response.use(undefined, (error: unknown) => Promise.reject(HttpFailure.fromAxios(error)));
+    if (responseLogger) DioClient._addRecorder(client, responseLogger);
+
+    DioClient._cache.set(key, client);
+    return client;
+  }
+
+  static forService(service: ServiceKey, options: BaseOptions = {}, responseLogger?: RequestRecorder): AxiosInstance {
+    return DioClient.instanceFor(service, options, responseLogger);
+  }
+
+  private static _addRecorder(client: AxiosInstance, recorder: RequestRecorder): void {
+    client.interceptors.request.use((config) => {
+      try {
+        const url = fullUrl(config);
+        if (!_isSensitiveEndpoint(url)) {
+          recorder.logRequest(url, methodOf(config), paramsOf(config), plainHeaders(config));
+        }
+      } catch {
+        // recording never stops traffic
+      }
+      return config;
+    });
+    client.interceptors.response.use(
+      (response) => {
+        try {
+          const url = fullUrl(response.config);
+          if (!_isSensitiveEndpoint(url)) {
+            recorder.logResponse(url, methodOf(response.config), paramsOf(response.config), response.config.requestSummary);
+          }
+        } catch {
+          // recording never stops traffic
+        }
+        return response;
+      },
+      (error: unknown) => {
+        try {
+          const config = error instanceof HttpFailure ? error.config : undefined;
+          const url = config ? fullUrl(config) : '';
+          if (!_isSensitiveEndpoint(url)) {
+            recorder.logResponse(url, methodOf(config), paramsOf(config), config?.requestSummary, String(error));
+          }
+        } catch {
+          // recording never stops traffic
+        }
+        return Promise.reject(error);
+      },
+    );
+  }
+}

@@ -1,0 +1,11 @@
+const pad = (value: number, width: number) => String(value).padStart(width, '0');
+
+/** Local time of day as "HH:MM:SS.mmm" (a Date holds no microseconds). */
+export function timeOfDay(date: Date): string {
+  return `${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}.${pad(date.getMilliseconds(), 3)}`;
+}
+
+/** Local date-time as "YYYY-MM-DD HH:MM:SS.mmm". */
+export function localDateTime(date: Date): string {
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)} ${timeOfDay(date)}`;
+}

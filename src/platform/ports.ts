@@ -1,0 +1,10 @@
+// What the device gives the app. Services receive these as constructor arguments; each runner
+// (main.tsx for the browser and Android, Node entry points and tests) builds the implementations.
+
+import type { AxiosAdapter } from 'axios';
+
+/**
+ * How an HTTP request leaves the device: an axios adapter. Node uses its http module with
+ * socket-level connect and send limits, a browser its own fetch/XHR, Android a native bridge.
+ */
+export type HttpTransport = AxiosAdapter;
