@@ -10,9 +10,13 @@ const uiPackages = ['react', 'react-dom', 'react/*', 'react-dom/*', '@ionic/*', 
 const layerRule = (forbiddenFolders, { node = false, ui = false } = {}) => [
   'error',
   {
-    paths: node ? [] : nodeModules.map((name) => ({ name, message: 'Node modules live in platform/node only.' })),
+    paths: node
+      ? []
+      : nodeModules.map((name) => ({ name, message: 'Node modules live in platform/node only.' })),
     patterns: [
-      ...(ui ? [] : [{ group: uiPackages, message: 'UI libraries are for screens and platform/web only.' }]),
+      ...(ui
+        ? []
+        : [{ group: uiPackages, message: 'UI libraries are for screens and platform/web only.' }]),
       ...forbiddenFolders.map((folder) => ({
         group: [`**/${folder}/*`, `**/${folder}`],
         message: `This layer must not depend on ${folder}/.`,
@@ -30,29 +34,64 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       '@typescript-eslint/consistent-type-imports': 'error',
     },
   },
   {
+    // Browser tests hand untyped objects across page.evaluate.
+    files: ['e2e/**/*.spec.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
     files: ['src/core/**/*.ts'],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': layerRule(['models', 'box', 'services', 'providers', 'platform', ...screens]) },
+    rules: {
+      'no-restricted-imports': layerRule([
+        'models',
+        'box',
+        'services',
+        'providers',
+        'platform',
+        ...screens,
+      ]),
+    },
   },
   {
     files: ['src/models/**/*.ts'],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': layerRule(['services', 'providers', 'platform', ...screens]) },
+    rules: {
+      'no-restricted-imports': layerRule(['services', 'providers', 'platform', ...screens]),
+    },
   },
   {
     files: ['src/box/**/*.ts'],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': layerRule(['models', 'services', 'providers', 'platform/node', 'platform/web', ...screens]) },
+    rules: {
+      'no-restricted-imports': layerRule([
+        'models',
+        'services',
+        'providers',
+        'platform/node',
+        'platform/web',
+        ...screens,
+      ]),
+    },
   },
   {
     files: ['src/services/**/*.ts'],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': layerRule(['providers', 'platform/node', 'platform/web', ...screens]) },
+    rules: {
+      'no-restricted-imports': layerRule([
+        'providers',
+        'platform/node',
+        'platform/web',
+        ...screens,
+      ]),
+    },
   },
   {
     files: ['src/providers/**/*.ts'],
@@ -66,7 +105,9 @@ export default tseslint.config(
   {
     files: ['src/platform/web/**/*.ts', 'src/platform/web/**/*.tsx'],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': layerRule(['providers', 'platform/node', ...screens], { ui: true }) },
+    rules: {
+      'no-restricted-imports': layerRule(['providers', 'platform/node', ...screens], { ui: true }),
+    },
   },
   {
     files: ['src/layouts/**', 'src/pages/**', 'src/widgets/**', 'src/ui/**'],

@@ -24,7 +24,9 @@ export function report(checks: BenchCheck[]): boolean {
   for (const check of checks) {
     const pass = check.ratio <= check.limit;
     ok &&= pass;
-    console.log(`${pass ? 'ok  ' : 'FAIL'} ${check.name}: ${check.ratio.toFixed(2)} (limit ${check.limit})`);
+    console.log(
+      `${pass ? 'ok  ' : 'FAIL'} ${check.name}: ${check.ratio.toFixed(2)} (limit ${check.limit})`,
+    );
   }
   return ok;
 }

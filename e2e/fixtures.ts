@@ -8,7 +8,8 @@ export const test = base.extend({
     await page.goto('/');
     await expect(page.locator('#status')).toHaveText('ready');
     await page.evaluate((origin) => {
-      const harness = (window as unknown as { harness: { settings: Record<string, string> } }).harness;
+      const harness = (window as unknown as { harness: { settings: Record<string, string> } })
+        .harness;
       for (const [name, value] of Object.entries(harness.settings)) {
         if (typeof value === 'string' && value.startsWith('http://127.0.0.1:8787')) {
           harness.settings[name] = value.replace('http://127.0.0.1:8787', origin);

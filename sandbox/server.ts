@@ -21,7 +21,9 @@ function corsHeaders(request: http.IncomingMessage): Record<string, string> {
   return {
     'Access-Control-Allow-Origin': '*',
     'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-    'Access-Control-Allow-Headers': String(request.headers['access-control-request-headers'] ?? '*'),
+    'Access-Control-Allow-Headers': String(
+      request.headers['access-control-request-headers'] ?? '*',
+    ),
     'Access-Control-Max-Age': '600',
   };
 }
@@ -29,19 +31,32 @@ function corsHeaders(request: http.IncomingMessage): Record<string, string> {
 function encodeBody(body: unknown): { bytes: Buffer; type: string } {
   if (body === undefined) return { bytes: Buffer.alloc(0), type: 'text/plain; charset=utf-8' };
   if (Buffer.isBuffer(body)) return { bytes: body, type: 'application/octet-stream' };
-  if (body instanceof Uint8Array) return { bytes: Buffer.from(body), type: 'application/octet-stream' };
-  if (typeof body === 'string') return { bytes: Buffer.from(body, 'utf8'), type: 'text/plain; charset=utf-8' };
-  return { bytes: Buffer.from(JSON.stringify(body), 'utf8'), type: 'application/json; charset=utf-8' };
+  if (body instanceof Uint8Array)
+    return { bytes: Buffer.from(body), type: 'application/octet-stream' };
+  if (typeof body === 'string')
+    return { bytes: Buffer.from(body, 'utf8'), type: 'text/plain; charset=utf-8' };
+  return {
+    bytes: Buffer.from(JSON.stringify(body), 'utf8'),
+    type: 'application/json; charset=utf-8',
+  };
 }
 
 function faultBody(fault: Fault, answer: FakeResponse): FakeResponse {
   switch (fault.body) {
     case 'malformed':
-      return { status: 200, headers: { 'Content-Type': 'application/json' }, body: '{"status":1,"posts":[' };
+      return {
+        status: 200,
+        headers: { 'Content-Type': 'application/json' },
+        body: '{"status":1,"posts":[',
+      };
     case 'nonObject':
       return { status: 200, body: [1, 2, 3] };
     case 'nonUtf8':
-      return { status: 200, headers: { 'Content-Type': 'application/json' }, body: Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0xc3, 0x28, 0x22, 0x7d]) };
+      return {
+        status: 200,
+        headers: { 'Content-Type': 'application/json' },
+        body: Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0xc3, 0x28, 0x22, 0x7d]),
+      };
     case 'plainText':
       return { status: 200, body: 'Service temporarily unavailable' };
     default:
@@ -51,7 +66,12 @@ function faultBody(fault: Fault, answer: FakeResponse): FakeResponse {
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function answer(fake: Fake, recorded: RecordedRequest, res: http.ServerResponse, cors: Record<string, string>) {
+async function answer(
+  fake: Fake,
+  recorded: RecordedRequest,
+  res: http.ServerResponse,
+  cors: Record<string, string>,
+) {
   const fault = fake.takeFault();
   if (fault?.drop) {
     res.socket?.destroy();
@@ -60,7 +80,10 @@ async function answer(fake: Fake, recorded: RecordedRequest, res: http.ServerRes
   if (fault?.delayMs) await wait(fault.delayMs);
   let response: FakeResponse;
   if (fault?.status) {
-    response = { status: fault.status, body: { status: 0, code: fault.status, msg: `fault ${fault.status}` } };
+    response = {
+      status: fault.status,
+      body: { status: 0, code: fault.status, msg: `fault ${fault.status}` },
+    };
   } else {
     try {
       response = await fake.route(recorded);
@@ -104,7 +127,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       res.end('ok');
       return;
     }
-    const fake = fakes.find((candidate) => url.pathname === candidate.prefix || url.pathname.startsWith(`${candidate.prefix}/`));
+    const fake = fakes.find(
+      (candidate) =>
+        url.pathname === candidate.prefix || url.pathname.startsWith(`${candidate.prefix}/`),
+    );
     if (!fake) {
       res.writeHead(404, { 'Content-Type': 'application/json', ...cors });
       res.end(JSON.stringify({ status: 0, msg: 'no such service' }));
@@ -114,8 +140,12 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       const body = Buffer.concat(chunks);
-      const rawQuery = (req.url ?? '').includes('?') ? (req.url ?? '').slice((req.url ?? '').indexOf('?') + 1) : '';
-      const isForm = String(req.headers['content-type'] ?? '').includes('application/x-www-form-urlencoded');
+      const rawQuery = (req.url ?? '').includes('?')
+        ? (req.url ?? '').slice((req.url ?? '').indexOf('?') + 1)
+        : '';
+      const isForm = String(req.headers['content-type'] ?? '').includes(
+        'application/x-www-form-urlencoded',
+      );
       const recorded: RecordedRequest = {
         method: req.method ?? 'GET',
         path: url.pathname.slice(fake.prefix.length) || '/',
@@ -131,7 +161,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     });
   });
 
-  await new Promise<void>((resolve) => server.listen(options.port ?? 0, options.host ?? '127.0.0.1', resolve));
+  await new Promise<void>((resolve) =>
+    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', resolve),
+  );
   const address = server.address() as AddressInfo;
   const origin = `http://${options.host ?? '127.0.0.1'}:${address.port}`;
 

@@ -59,7 +59,12 @@ export type ServiceKey =
 
 // None of the endpoints this app talks to matches these; they guard credential exchanges a
 // future service might add.
-const SENSITIVE_ENDPOINTS = ['/oauth/token', '/oauth2/token', '/auth/credentials', '/password/reset'];
+const SENSITIVE_ENDPOINTS = [
+  '/oauth/token',
+  '/oauth2/token',
+  '/auth/credentials',
+  '/password/reset',
+];
 
 export function _isSensitiveEndpoint(url: string): boolean {
   const lower = url.toLowerCase();
@@ -75,7 +80,8 @@ function fullUrl(config: AxiosRequestConfig): string {
 }
 
 function plainHeaders(config: InternalAxiosRequestConfig): Record<string, unknown> {
-  const headers = config.headers as unknown as { toJSON?: () => Record<string, unknown> } | undefined;
+  const headers = config.headers as unknown as
+    { toJSON?: () => Record<string, unknown> } | undefined;
   if (headers && typeof headers.toJSON === 'function') return headers.toJSON();
   return { ...(config.headers as Record<string, unknown> | undefined) };
 }
@@ -99,7 +105,11 @@ export class DioClient {
     DioClient._transport = transport;
   }
 
-  static instanceFor(key: string, options: BaseOptions = {}, responseLogger?: RequestRecorder): AxiosInstance {
+  static instanceFor(
+    key: string,
+    options: BaseOptions = {},
+    responseLogger?: RequestRecorder,
+  ): AxiosInstance {
     const cached = DioClient._cache.get(key);
     if (cached) return cached;
 
@@ -115,14 +125,20 @@ export class DioClient {
       ...(DioClient._transport ? { adapter: DioClient._transport } : {}),
     });
 
-    client.interceptors.response.use(undefined, (error: unknown) => Promise.reject(HttpFailure.fromAxios(error)));
+    client.interceptors.response.use(undefined, (error: unknown) =>
+      Promise.reject(HttpFailure.fromAxios(error)),
+    );
     if (responseLogger) DioClient._addRecorder(client, responseLogger);
 
     DioClient._cache.set(key, client);
     return client;
   }
 
-  static forService(service: ServiceKey, options: BaseOptions = {}, responseLogger?: RequestRecorder): AxiosInstance {
+  static forService(
+    service: ServiceKey,
+    options: BaseOptions = {},
+    responseLogger?: RequestRecorder,
+  ): AxiosInstance {
     return DioClient.instanceFor(service, options, responseLogger);
   }
 
@@ -143,7 +159,12 @@ export class DioClient {
         try {
           const url = fullUrl(response.config);
           if (!_isSensitiveEndpoint(url)) {
-            recorder.logResponse(url, methodOf(response.config), paramsOf(response.config), response.config.requestSummary);
+            recorder.logResponse(
+              url,
+              methodOf(response.config),
+              paramsOf(response.config),
+              response.config.requestSummary,
+            );
           }
         } catch {
           // recording never stops traffic
@@ -155,7 +176,13 @@ export class DioClient {
           const config = error instanceof HttpFailure ? error.config : undefined;
           const url = config ? fullUrl(config) : '';
           if (!_isSensitiveEndpoint(url)) {
-            recorder.logResponse(url, methodOf(config), paramsOf(config), config?.requestSummary, String(error));
+            recorder.logResponse(
+              url,
+              methodOf(config),
+              paramsOf(config),
+              config?.requestSummary,
+              String(error),
+            );
           }
         } catch {
           // recording never stops traffic

@@ -8,7 +8,9 @@ export function isSecretName(name: string): boolean {
 }
 
 /** A copy of the map with every secret-named value replaced by "***". */
-export function redactMap(map: Record<string, unknown> | undefined | null): Record<string, unknown> {
+export function redactMap(
+  map: Record<string, unknown> | undefined | null,
+): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   if (!map) return out;
   for (const [name, value] of Object.entries(map)) {

@@ -30,7 +30,8 @@ export const settings = {
   /** Value of the "Host" header sent to the forum. */
   huluxiaHost: readEnv('VITE_HULUXIA_HOST') ?? hostOf(huluxiaBaseUrl),
   /** "[d]" + a lower-case UUID, sent with detail requests. */
-  huluxiaDeviceCode: readEnv('VITE_HULUXIA_DEVICE_CODE') ?? '[d]5b0e7c1a-3f2d-4c8e-9a61-2d7f4b8c9e10',
+  huluxiaDeviceCode:
+    readEnv('VITE_HULUXIA_DEVICE_CODE') ?? '[d]5b0e7c1a-3f2d-4c8e-9a61-2d7f4b8c9e10',
   /** Video content server for relative "videofid" values, ending in "/". */
   huluxiaVideoBaseUrl: readEnv('VITE_HULUXIA_VIDEO_BASE_URL') ?? `${SANDBOX_ORIGIN}/huluxia-video/`,
   hajimiBaseUrl: readEnv('VITE_HAJIMI_BASE_URL') ?? `${SANDBOX_ORIGIN}/hajimi`,
@@ -38,9 +39,11 @@ export const settings = {
   /** 18 letters and digits. */
   qiyiAppId: readEnv('VITE_QIYI_APP_ID') ?? 'sbx0demo0app0id018',
   /** 48 letters and digits; never sent, logged or recorded. */
-  qiyiSignSecret: readEnv('VITE_QIYI_SIGN_SECRET') ?? 'sandbox0secret0not0real0000000000000000000000048',
+  qiyiSignSecret:
+    readEnv('VITE_QIYI_SIGN_SECRET') ?? 'sandbox0secret0not0real0000000000000000000000048',
   appstoreBaseUrl: readEnv('VITE_APPSTORE_BASE_URL') ?? `${SANDBOX_ORIGIN}/appstore`,
-  appstoreDeviceCode: readEnv('VITE_APPSTORE_DEVICE_CODE') ?? '[d]8c2f4e6a-1b3d-4f5a-8c7e-9d0b1a2c3e4f',
+  appstoreDeviceCode:
+    readEnv('VITE_APPSTORE_DEVICE_CODE') ?? '[d]8c2f4e6a-1b3d-4f5a-8c7e-9d0b1a2c3e4f',
   defaultPackagePrefix: readEnv('VITE_DEFAULT_PACKAGE_PREFIX') ?? 'com.velkora.app.',
   videoParseBaseUrl: readEnv('VITE_VIDEO_PARSE_BASE_URL') ?? `${SANDBOX_ORIGIN}/video-parse`,
   updateInfoUrl: readEnv('VITE_UPDATE_INFO_URL') ?? `${SANDBOX_ORIGIN}/update/info`,

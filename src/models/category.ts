@@ -10,7 +10,10 @@ export class Tag {
 
   static fromJson(json: unknown): Tag {
     const map = asMap(json, 'tag');
-    return new Tag(sanitize(textForm(firstOf(map, 'ID', 'id') ?? '')), sanitize(textForm(firstOf(map, 'name') ?? '未知')));
+    return new Tag(
+      sanitize(textForm(firstOf(map, 'ID', 'id') ?? '')),
+      sanitize(textForm(firstOf(map, 'name') ?? '未知')),
+    );
   }
 
   equals(other: unknown): boolean {

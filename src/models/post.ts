@@ -1,4 +1,12 @@
-import { type JsonMap, asMap, field, firstOf, isInteger, isMap, textForm } from '../core/json_value';
+import {
+  type JsonMap,
+  asMap,
+  field,
+  firstOf,
+  isInteger,
+  isMap,
+  textForm,
+} from '../core/json_value';
 import { sanitize } from '../core/sanitize';
 import { settings } from '../core/settings';
 

@@ -1,6 +1,10 @@
 import { DioClient } from '../../../src/core/dio_client';
 import { settings } from '../../../src/core/settings';
+import { webHttpTransport } from '../../../src/platform/web/web_http_transport';
+import { CrawlService } from '../../../src/services/crawl_service';
 import { LogService } from '../../../src/services/log_service';
 import { ResponseLogger } from '../../../src/services/response_logger';
 
-export { DioClient, settings, LogService, ResponseLogger };
+DioClient.useTransport(webHttpTransport());
+
+export { CrawlService, DioClient, settings, LogService, ResponseLogger };

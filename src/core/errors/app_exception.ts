@@ -1,4 +1,4 @@
-import { HttpFailure } from '../http_failure';
+import type { HttpFailure } from '../http_failure';
 
 export type AppExceptionKind =
   | 'NetworkException'
@@ -41,7 +41,8 @@ export abstract class AppException extends Error {
     let text = `[${this.kind}]`;
     if (this.code !== undefined) text += ` code=${this.code}`;
     text += ` ${this.message}`;
-    if (this.cause !== undefined && this.cause !== null) text += `\n  caused by: ${textOf(this.cause)}`;
+    if (this.cause !== undefined && this.cause !== null)
+      text += `\n  caused by: ${textOf(this.cause)}`;
     return text;
   }
 }
@@ -66,10 +67,16 @@ export class NetworkException extends AppException {
       case 'badResponse': {
         const status = failure.response?.status ?? 0;
         if (status >= 500) {
-          return new ServerException(`服务器异常 (${status})，请稍后重试`, { ...base, code: status });
+          return new ServerException(`服务器异常 (${status})，请稍后重试`, {
+            ...base,
+            code: status,
+          });
         }
         if (status === 401 || status === 403) {
-          return new AuthException(`身份验证失败 (${status})，请重新登录`, { ...base, code: status });
+          return new AuthException(`身份验证失败 (${status})，请重新登录`, {
+            ...base,
+            code: status,
+          });
         }
         return new NetworkException(`请求失败 (${status})`, { ...base, code: status });
       }

@@ -7,7 +7,8 @@ import type { PhaseTimeout } from '../../core/http_failure';
 import type { HttpTransport } from '../ports';
 
 function phaseError(phase: PhaseTimeout['timeoutPhase'], ms: number): Error {
-  const error = new Error(`${phase} timeout of ${ms}ms exceeded`) as Error & PhaseTimeout & { code: string };
+  const error = new Error(`${phase} timeout of ${ms}ms exceeded`) as Error &
+    PhaseTimeout & { code: string };
   error.code = 'ETIMEDOUT';
   error.timeoutPhase = phase;
   return error;
@@ -17,7 +18,12 @@ function phaseError(phase: PhaseTimeout['timeoutPhase'], ms: number): Error {
  * Arms the connect limit (until the socket, or its TLS session, is up) and the send limit
  * (while written data waits for the peer to take it).
  */
-function armLimits(socket: Duplex, connectedEvent: string, connectMs: number, sendMs: number): void {
+function armLimits(
+  socket: Duplex,
+  connectedEvent: string,
+  connectMs: number,
+  sendMs: number,
+): void {
   let connectTimer: NodeJS.Timeout | undefined;
   let sendTimer: NodeJS.Timeout | undefined;
   const clear = () => {
@@ -51,11 +57,24 @@ function armLimits(socket: Duplex, connectedEvent: string, connectMs: number, se
   socket.once('close', clear);
 }
 
-type CreateConnection = (options: object, callback?: (error: Error | null, socket: Duplex) => void) => Duplex;
+type CreateConnection = (
+  options: object,
+  callback?: (error: Error | null, socket: Duplex) => void,
+) => Duplex;
 
-function timedAgent<T extends http.Agent>(base: T, connectedEvent: string, connectMs: number, sendMs: number): T {
-  const original = (base as unknown as { createConnection: CreateConnection }).createConnection.bind(base);
-  (base as unknown as { createConnection: CreateConnection }).createConnection = (options, callback) => {
+function timedAgent<T extends http.Agent>(
+  base: T,
+  connectedEvent: string,
+  connectMs: number,
+  sendMs: number,
+): T {
+  const original = (
+    base as unknown as { createConnection: CreateConnection }
+  ).createConnection.bind(base);
+  (base as unknown as { createConnection: CreateConnection }).createConnection = (
+    options,
+    callback,
+  ) => {
     const socket = original(options, callback);
     armLimits(socket, connectedEvent, connectMs, sendMs);
     return socket;
@@ -77,7 +96,10 @@ export function nodeHttpTransport(options: NodeTransportOptions = {}): HttpTrans
     const key = `${connectMs}/${sendMs}`;
     let pair = agents.get(key);
     if (!pair) {
-      const agentOptions = { keepAlive: true, ...(options.lookup ? { lookup: options.lookup } : {}) };
+      const agentOptions = {
+        keepAlive: true,
+        ...(options.lookup ? { lookup: options.lookup } : {}),
+      };
       pair = {
         http: timedAgent(new http.Agent(agentOptions), 'connect', connectMs, sendMs),
         https: timedAgent(new https.Agent(agentOptions), 'secureConnect', connectMs, sendMs),

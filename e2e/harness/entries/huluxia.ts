@@ -1,0 +1,1 @@
+export { HuluxiaService } from '../../../src/services/huluxia_service';
