@@ -1,0 +1,13 @@
+// The box store's public face.
+export {
+  BinaryReader,
+  BinaryWriter,
+  NOT_ENOUGH_BYTES,
+  RECORD_KIND_BASE,
+  TypedValue,
+  UNKNOWN_TYPE,
+  ValueKind,
+  typed,
+} from './binary_io';
+export { BoxKeyMismatchError } from './box_errors';
+export { MAX_TYPE_ID, TypeRegistry, type TypeAdapter } from './type_adapter';
