@@ -9,5 +9,8 @@ export {
   ValueKind,
   typed,
 } from './binary_io';
+export { Box, DATA_EXTENSION, boxFileNames } from './box';
 export { BoxKeyMismatchError } from './box_errors';
+export { BoxStore, type OpenBoxOptions } from './box_store';
+export type { BoxKey } from './frame';
 export { MAX_TYPE_ID, TypeRegistry, type TypeAdapter } from './type_adapter';

@@ -18,3 +18,32 @@ export interface SecureStorage {
   read(name: string): Promise<string | undefined>;
   write(name: string, text: string): Promise<void>;
 }
+
+/** An exclusive lock taken with `BoxFiles.lock`. */
+export interface BoxFileLock {
+  /** Frees the lock and removes its file; releasing twice does nothing. */
+  release(): Promise<void>;
+}
+
+/**
+ * The files of the box store: one flat directory of named files (plain names, no path
+ * separators). Every failure is a `FileSystemError`.
+ */
+export interface BoxFiles {
+  /** The whole content of an existing file; fails when it is missing. */
+  read(name: string): Promise<Uint8Array>;
+  /** Adds bytes at the end of the file in one write, creating it when missing. */
+  append(name: string, bytes: Uint8Array): Promise<void>;
+  /** Cuts an existing file to `length` bytes (never longer than it is). */
+  truncate(name: string, length: number): Promise<void>;
+  /** Gives file `from` the name `to`, replacing a file of that name. */
+  rename(from: string, to: string): Promise<void>;
+  /** Removes the file; a missing file is no failure. */
+  delete(name: string): Promise<void>;
+  exists(name: string): Promise<boolean>;
+  /**
+   * Takes the exclusive lock of file `name` (creating the file), for as long as the holder
+   * keeps it: fails at once when another holder, in this program or another, has it.
+   */
+  lock(name: string): Promise<BoxFileLock>;
+}

@@ -1,0 +1,419 @@
+import { BoxStoreError } from '../core/errors/storage_errors';
+import type { BoxFileLock, BoxFiles } from '../platform/ports';
+import { BoxKeyMismatchError } from './box_errors';
+import {
+  type BoxKey,
+  type FrameCoding,
+  type ReadFrame,
+  checkKey,
+  compareKeys,
+  encodeFrame,
+  readFrames,
+} from './frame';
+
+/** The data file's extension; the compaction file adds "c" to it. */
+export const DATA_EXTENSION = '.box';
+
+/** The files of a box named `name`. */
+export function boxFileNames(name: string): { data: string; compaction: string; lock: string } {
+  return {
+    data: name + DATA_EXTENSION,
+    compaction: name + DATA_EXTENSION + 'c',
+    lock: name + '.lock',
+  };
+}
+
+/** More dead entries than this (and more than 15% of the live ones) start a compaction. */
+const DEAD_ENTRIES_LIMIT = 60;
+const DEAD_RATIO_LIMIT = 0.15;
+
+// Writes change memory at once and reach the file later, on the box's queue. When a write
+// fails, its memory change is taken back: a key changed by no later pending write gets its
+// old value again; otherwise the later write's own "before" is set to this write's "before".
+interface Change<T> {
+  had: boolean;
+  prev: T | undefined;
+  /** The change of the next pending write of the same key. */
+  next?: Change<T>;
+}
+
+class PendingWrite<T> {
+  readonly changes = new Map<BoxKey, Change<T>>();
+}
+
+interface OutFrame {
+  key: BoxKey;
+  deleted: boolean;
+  bytes: Uint8Array;
+}
+
+interface DiskSpot {
+  offset: number;
+  length: number;
+}
+
+/**
+ * An open box: keys and values in memory, every change appended to the box's data file.
+ * Reads are synchronous; writes apply to memory at once and resolve when their frames are
+ * in the file. Writes, clears and compactions of a box run one after another.
+ */
+export class Box<T = unknown> {
+  private readonly _values = new Map<BoxKey, T>();
+  private _sortedKeys: BoxKey[] | undefined;
+  /** Where the live frame of each key lies in the data file. */
+  private readonly _disk = new Map<BoxKey, DiskSpot>();
+  private readonly _lastWrite = new Map<BoxKey, PendingWrite<T>>();
+  private readonly _names: ReturnType<typeof boxFileNames>;
+  private _fileLength = 0;
+  private _deadEntries = 0;
+  private _queue: Promise<unknown> = Promise.resolve();
+  private _open = true;
+  /** Set when a failed append could not be cut off again; writes repair it first. */
+  private _tornTail = false;
+  private _closed: Promise<void> | undefined;
+
+  private constructor(
+    readonly name: string,
+    private readonly _files: BoxFiles,
+    private readonly _coding: FrameCoding,
+    private readonly _lock: BoxFileLock,
+    /** Told when the box starts closing, with the end of its closing. */
+    private readonly _onClose: (closed: Promise<void>) => void,
+  ) {
+    this._names = boxFileNames(name);
+  }
+
+  /** Opens the files of box `name` (use `BoxStore.openBox`). */
+  static async _open<T>(
+    name: string,
+    files: BoxFiles,
+    coding: FrameCoding,
+    onClose: (closed: Promise<void>) => void,
+  ): Promise<Box<T>> {
+    const names = boxFileNames(name);
+    // Lock first, so recovery never touches files that another holder is using.
+    const lock = await files.lock(names.lock);
+    try {
+      if (!(await files.exists(names.data))) {
+        // A compaction finished writing but its rename did not happen.
+        if (await files.exists(names.compaction)) await files.rename(names.compaction, names.data);
+        else await files.append(names.data, new Uint8Array(0));
+      } else if (await files.exists(names.compaction)) {
+        // A compaction that was still being written: the data file is whole.
+        await files.delete(names.compaction);
+      }
+      const bytes = await files.read(names.data);
+      const { frames, stop } = readFrames(bytes, coding);
+      if (stop && stop.offset === 0 && stop.complete)
+        throw mismatch(name, coding, stop.validUnencrypted);
+      const box = new Box<T>(name, files, coding, lock, onClose);
+      for (const frame of frames) box._loadFrame(frame);
+      const validLength = stop ? stop.offset : bytes.length;
+      if (validLength < bytes.length) await files.truncate(names.data, validLength);
+      box._fileLength = validLength;
+      return box;
+    } catch (error) {
+      await lock.release().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private _loadFrame(frame: ReadFrame): void {
+    const had = this._disk.has(frame.key);
+    if (frame.deleted) {
+      if (!had) return;
+      this._disk.delete(frame.key);
+      this._values.delete(frame.key);
+      this._deadEntries++;
+    } else {
+      if (had) this._deadEntries++;
+      this._disk.set(frame.key, { offset: frame.offset, length: frame.length });
+      this._values.set(frame.key, frame.value as T);
+    }
+  }
+
+  get isOpen(): boolean {
+    return this._open;
+  }
+
+  /** All keys: integer keys ascending, then text keys by code units. */
+  get keys(): BoxKey[] {
+    this._checkOpen();
+    return [...this._sorted()];
+  }
+
+  /** All values, in key order. */
+  get values(): T[] {
+    this._checkOpen();
+    return this._sorted().map((key) => this._values.get(key) as T);
+  }
+
+  get length(): number {
+    this._checkOpen();
+    return this._values.size;
+  }
+
+  get(key: BoxKey): T | undefined;
+  get(key: BoxKey, defaultValue: T): T;
+  get(key: BoxKey, defaultValue?: T): T | undefined {
+    this._checkOpen();
+    return this._values.has(key) ? this._values.get(key) : defaultValue;
+  }
+
+  containsKey(key: BoxKey): boolean {
+    this._checkOpen();
+    return this._values.has(key);
+  }
+
+  put(key: BoxKey, value: T): Promise<void> {
+    return this.putAll([[key, value]]);
+  }
+
+  /** Puts every entry in one append, in the order given. */
+  async putAll(entries: Iterable<readonly [BoxKey, T]>): Promise<void> {
+    this._checkOpen();
+    const list = [...entries];
+    for (const [key] of list) checkKey(key);
+    // Encode everything before changing anything: a value that cannot be written leaves
+    // the box as it was.
+    const frames = list.map(([key, value]) => ({
+      key,
+      deleted: false,
+      bytes: encodeFrame(key, value, false, this._coding),
+    }));
+    const write = new PendingWrite<T>();
+    for (const [key, value] of list) this._change(write, key, true, value);
+    return this._enqueue(() => this._append(write, frames));
+  }
+
+  delete(key: BoxKey): Promise<void> {
+    return this.deleteAll([key]);
+  }
+
+  /** Deletes the keys the box holds in one append; keys it does not hold cost nothing. */
+  async deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    this._checkOpen();
+    const list = [...keys];
+    for (const key of list) checkKey(key);
+    const write = new PendingWrite<T>();
+    const frames: OutFrame[] = [];
+    for (const key of list) {
+      if (!this._values.has(key)) continue;
+      frames.push({ key, deleted: true, bytes: encodeFrame(key, undefined, true, this._coding) });
+      this._change(write, key, false);
+    }
+    if (frames.length === 0) return;
+    return this._enqueue(() => this._append(write, frames));
+  }
+
+  /** Empties the box and cuts its data file to nothing. */
+  async clear(): Promise<void> {
+    this._checkOpen();
+    const write = new PendingWrite<T>();
+    for (const key of [...this._values.keys()]) this._change(write, key, false);
+    return this._enqueue(async () => {
+      try {
+        if (this._fileLength > 0 || this._tornTail) await this._files.truncate(this._names.data, 0);
+      } catch (error) {
+        this._settle(write, false);
+        throw error;
+      }
+      this._tornTail = false;
+      this._disk.clear();
+      this._fileLength = 0;
+      this._deadEntries = 0;
+      this._settle(write, true);
+    });
+  }
+
+  /** Rewrites the data file without superseded frames. */
+  async compact(): Promise<void> {
+    this._checkOpen();
+    return this._enqueue(async () => {
+      await this._repairTail();
+      if (this._deadEntries > 0) await this._compactNow();
+    });
+  }
+
+  /** Waits for pending writes, then frees the box's lock. */
+  close(): Promise<void> {
+    return this._shutDown(async () => undefined);
+  }
+
+  /** Closes the box and removes its files (use `BoxStore.deleteBoxFromDisk`). */
+  _deleteFiles(): Promise<void> {
+    return this._shutDown(async () => {
+      // The compaction file first: left alone, it would come back as the data file.
+      await this._files.delete(this._names.compaction);
+      await this._files.delete(this._names.data);
+    });
+  }
+
+  private _shutDown(last: () => Promise<void>): Promise<void> {
+    if (this._closed) return this._closed;
+    this._open = false;
+    this._closed = (async () => {
+      await this._queue;
+      try {
+        await last();
+      } finally {
+        await this._lock.release();
+      }
+    })();
+    this._onClose(this._closed);
+    return this._closed;
+  }
+
+  /** Same key checksum as `coding`: the box was opened with the same key (or none). */
+  _sameCoding(coding: FrameCoding): boolean {
+    return (this._coding.cipher?.keyChecksum ?? 0) === (coding.cipher?.keyChecksum ?? 0);
+  }
+
+  private _checkOpen(): void {
+    if (!this._open) throw new BoxStoreError(`Box "${this.name}" has already been closed.`);
+  }
+
+  private _sorted(): BoxKey[] {
+    this._sortedKeys ??= [...this._values.keys()].sort(compareKeys);
+    return this._sortedKeys;
+  }
+
+  private _enqueue(task: () => Promise<void>): Promise<void> {
+    const run = this._queue.then(task);
+    this._queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private _change(write: PendingWrite<T>, key: BoxKey, present: boolean, value?: T): void {
+    if (!write.changes.has(key)) {
+      const change: Change<T> = { had: this._values.has(key), prev: this._values.get(key) };
+      const earlier = this._lastWrite.get(key);
+      if (earlier) earlier.changes.get(key)!.next = change;
+      write.changes.set(key, change);
+      this._lastWrite.set(key, write);
+    }
+    if (present) {
+      if (!this._values.has(key)) this._sortedKeys = undefined;
+      this._values.set(key, value as T);
+    } else if (this._values.delete(key)) {
+      this._sortedKeys = undefined;
+    }
+  }
+
+  // Writes settle in the order they were made, so every earlier write of a key is settled.
+  private _settle(write: PendingWrite<T>, stored: boolean): void {
+    for (const [key, change] of write.changes) {
+      if (change.next) {
+        if (!stored) {
+          change.next.had = change.had;
+          change.next.prev = change.prev;
+        }
+        continue;
+      }
+      this._lastWrite.delete(key);
+      if (stored) continue;
+      if (change.had) {
+        if (!this._values.has(key)) this._sortedKeys = undefined;
+        this._values.set(key, change.prev as T);
+      } else if (this._values.delete(key)) {
+        this._sortedKeys = undefined;
+      }
+    }
+  }
+
+  private async _repairTail(): Promise<void> {
+    if (!this._tornTail) return;
+    await this._files.truncate(this._names.data, this._fileLength);
+    this._tornTail = false;
+  }
+
+  private async _append(write: PendingWrite<T>, frames: OutFrame[]): Promise<void> {
+    // A deletion of a key the file no longer holds (its put failed) is dropped.
+    const present = new Map<BoxKey, boolean>();
+    const kept = frames.filter((frame) => {
+      const there = present.get(frame.key) ?? this._disk.has(frame.key);
+      present.set(frame.key, !frame.deleted);
+      return !frame.deleted || there;
+    });
+    const start = this._fileLength;
+    try {
+      await this._repairTail();
+      if (kept.length > 0)
+        await this._files.append(this._names.data, concat(kept.map((frame) => frame.bytes)));
+    } catch (error) {
+      // Part of the bytes may have reached the file: frames appended after them would be
+      // lost behind an invalid one at the next opening, so cut them off (now or later).
+      await this._files.truncate(this._names.data, start).catch(() => {
+        this._tornTail = true;
+      });
+      this._settle(write, false);
+      throw error;
+    }
+    let offset = start;
+    for (const frame of kept) {
+      const had = this._disk.has(frame.key);
+      if (had) this._deadEntries++;
+      if (frame.deleted) this._disk.delete(frame.key);
+      else this._disk.set(frame.key, { offset, length: frame.bytes.length });
+      offset += frame.bytes.length;
+    }
+    this._fileLength = offset;
+    this._settle(write, true);
+    if (
+      this._deadEntries > DEAD_ENTRIES_LIMIT &&
+      this._deadEntries > this._disk.size * DEAD_RATIO_LIMIT
+    ) {
+      // The write itself is stored; a compaction that fails is tried again after the next one.
+      await this._compactNow().catch(() => undefined);
+    }
+  }
+
+  private async _compactNow(): Promise<void> {
+    const data = await this._files.read(this._names.data);
+    const live = [...this._disk.entries()].sort((a, b) => a[1].offset - b[1].offset);
+    let total = 0;
+    for (const [, spot] of live) {
+      if (spot.offset + spot.length > data.length)
+        throw new BoxStoreError('Could not compact box: Unexpected EOF.');
+      total += spot.length;
+    }
+    const out = new Uint8Array(total);
+    const moved: [BoxKey, DiskSpot][] = [];
+    let offset = 0;
+    for (const [key, spot] of live) {
+      out.set(data.subarray(spot.offset, spot.offset + spot.length), offset);
+      moved.push([key, { offset, length: spot.length }]);
+      offset += spot.length;
+    }
+    await this._files.delete(this._names.compaction);
+    await this._files.append(this._names.compaction, out);
+    await this._files.rename(this._names.compaction, this._names.data);
+    for (const [key, spot] of moved) this._disk.set(key, spot);
+    this._fileLength = total;
+    this._deadEntries = 0;
+  }
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0]!;
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}
+
+function mismatch(
+  name: string,
+  coding: FrameCoding,
+  validUnencrypted: boolean,
+): BoxKeyMismatchError {
+  const message = coding.cipher
+    ? validUnencrypted
+      ? `Box "${name}" was written unencrypted: its first frame fails the checksum of this key.`
+      : `Box "${name}" cannot be read with this key: its first frame fails the checksum (another key, or damaged).`
+    : `Box "${name}" cannot be read unencrypted: its first frame fails the checksum (written under a key, or damaged).`;
+  return new BoxKeyMismatchError(message, validUnencrypted);
+}

@@ -1,0 +1,157 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { FileSystemError } from '../../core/errors/storage_errors';
+import type { BoxFileLock, BoxFiles } from '../ports';
+
+/** Lock files held by this process, by absolute path (Node has no advisory file locks). */
+const heldLocks = new Set<string>();
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Box files in one directory of the local file system (created when first needed).
+ * Operations run one after another in the order they were called. A lock file holds the
+ * id of the process that has it; a file naming a process that no longer runs is taken over.
+ */
+export class NodeBoxFiles implements BoxFiles {
+  private _queue: Promise<unknown> = Promise.resolve();
+  private _madeDirectory = false;
+
+  constructor(readonly directory: string) {}
+
+  read(name: string): Promise<Uint8Array> {
+    return this._run('read', name, async (file) => {
+      const buffer = await fs.readFile(file);
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    });
+  }
+
+  append(name: string, bytes: Uint8Array): Promise<void> {
+    return this._run('append to', name, async (file) => {
+      await this._makeDirectory();
+      await fs.appendFile(file, bytes);
+    });
+  }
+
+  truncate(name: string, length: number): Promise<void> {
+    return this._run('truncate', name, async (file) => {
+      const { size } = await fs.stat(file);
+      if (!Number.isInteger(length) || length < 0 || length > size) {
+        throw new Error(`cannot cut ${size} bytes to ${length}`);
+      }
+      await fs.truncate(file, length);
+    });
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return this._run('rename', from, async (source) => {
+      const target = this._path(to);
+      // The content must be on disk before the name points at it.
+      const handle = await fs.open(source, 'r+');
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await fs.rename(source, target);
+      await this._syncDirectory();
+    });
+  }
+
+  delete(name: string): Promise<void> {
+    return this._run('delete', name, (file) => fs.rm(file, { force: true }));
+  }
+
+  exists(name: string): Promise<boolean> {
+    return this._run('look for', name, async (file) => {
+      try {
+        await fs.stat(file);
+        return true;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+        throw error;
+      }
+    });
+  }
+
+  lock(name: string): Promise<BoxFileLock> {
+    return this._run('lock', name, async (file) => {
+      const key = path.resolve(file);
+      if (heldLocks.has(key)) throw new Error('it is locked by this process');
+      await this._makeDirectory();
+      try {
+        await fs.writeFile(file, String(process.pid), { flag: 'wx' });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+        const holder = Number((await fs.readFile(file, 'utf8')).trim());
+        if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && isRunning(holder)) {
+          throw new Error(`it is locked by process ${holder}`, { cause: error });
+        }
+        await fs.writeFile(file, String(process.pid));
+      }
+      heldLocks.add(key);
+      let released = false;
+      return {
+        release: () => {
+          if (released) return Promise.resolve();
+          released = true;
+          return this._run('unlock', name, async () => {
+            try {
+              await fs.rm(file, { force: true });
+            } finally {
+              heldLocks.delete(key);
+            }
+          });
+        },
+      };
+    });
+  }
+
+  private _path(name: string): string {
+    if (!name || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
+      throw new FileSystemError(`Not a plain file name: ${JSON.stringify(name)}`);
+    }
+    return path.join(this.directory, name);
+  }
+
+  private _run<R>(action: string, name: string, task: (file: string) => Promise<R>): Promise<R> {
+    const run = this._queue.then(async () => {
+      const file = this._path(name);
+      try {
+        return await task(file);
+      } catch (error) {
+        if (error instanceof FileSystemError) throw error;
+        const reason = error instanceof Error ? error.message : String(error);
+        throw new FileSystemError(`Cannot ${action} ${file}: ${reason}`, { cause: error });
+      }
+    });
+    this._queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _makeDirectory(): Promise<void> {
+    if (this._madeDirectory) return;
+    await fs.mkdir(this.directory, { recursive: true });
+    this._madeDirectory = true;
+  }
+
+  private async _syncDirectory(): Promise<void> {
+    try {
+      const handle = await fs.open(this.directory, 'r');
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    } catch {
+      // Not every system can sync a directory; the rename itself has happened.
+    }
+  }
+}
