@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type Fake, type FakeResponse, type Fault, type RecordedRequest, parsePairs } from './fake';
 import { HuluxiaFake } from './huluxia_fake';
+import { VelkoraFake } from './velkora_fake';
 
 export interface SandboxOptions {
   port?: number;
@@ -11,6 +12,7 @@ export interface SandboxOptions {
 export interface Sandbox {
   origin: string;
   huluxia: HuluxiaFake;
+  velkora: VelkoraFake;
   fakes: Fake[];
   /** Base address of one fake, e.g. `${origin}/huluxia`. */
   urlOf(fake: Fake): string;
@@ -112,7 +114,8 @@ async function answer(
 /** Starts every fake on one loopback server, each under its own path prefix. */
 export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
   const huluxia = new HuluxiaFake();
-  const fakes: Fake[] = [huluxia];
+  const velkora = new VelkoraFake();
+  const fakes: Fake[] = [huluxia, velkora];
 
   const server = http.createServer((req, res) => {
     const cors = corsHeaders(req);
@@ -170,6 +173,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   return {
     origin,
     huluxia,
+    velkora,
     fakes,
     urlOf: (fake) => `${origin}${fake.prefix}`,
     close: () =>
