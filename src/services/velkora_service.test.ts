@@ -496,6 +496,14 @@ describe('VelkoraService secrets', () => {
     expect(everything).not.toContain(user.password);
     expect(everything).toContain('***');
   });
+
+  it('masks a token in an answer it cannot parse', async () => {
+    const token = 'f'.repeat(32);
+    sb.velkora.scriptAnswer({ body: `{"code":1,"msg":"登录成功","data":{"token":"${token}"` });
+    expect((await service().login('张伟', 'x'))[0]).toBe(false);
+    expect(messages().some((line) => line.startsWith('响应解析失败: 原始数据长度='))).toBe(true);
+    expect(JSON.stringify(log.logs)).not.toContain(token);
+  });
 });
 
 describe('VelkoraService never throws', () => {

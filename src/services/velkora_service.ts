@@ -221,7 +221,7 @@ export class VelkoraService {
       return parsed;
     } catch (error) {
       this._log(
-        `响应解析失败: 原始数据长度=${text.length}, 前200字符=${maskToken(cut(text, 200))}`,
+        `响应解析失败: 原始数据长度=${text.length}, 前200字符=${cut(maskToken(text), 200)}`,
       );
       return { code: -1, msg: `响应解析失败: ${String(error)}` };
     }
@@ -345,9 +345,9 @@ export class VelkoraService {
       });
       const data = this._parseResponse(response.data);
       const items = field(data, 'data');
-      const dataText = items === undefined ? '' : cut(textForm(items), 200);
+      const dataText = items === undefined ? '' : cut(maskToken(textForm(items), this._token), 200);
       this._log(
-        `getSortList 响应: code=${codeText(data.code)}, msg=${textForm(data.msg)}, data=${maskToken(dataText, this._token)}`,
+        `getSortList 响应: code=${codeText(data.code)}, msg=${textForm(data.msg)}, data=${dataText}`,
       );
       if (!isCode(data.code, 1, 200)) {
         this._log(`获取分区列表失败: code=${codeText(data.code)}, msg=${textForm(data.msg)}`);
