@@ -1,0 +1,121 @@
+import { ChangeNotifier } from '../core/change_notifier';
+import type { HuluxiaApp } from '../models/huluxia_app';
+import type { LogService } from '../services/log_service';
+import type { StorageService } from '../services/storage_service';
+
+/** The part of the storage the app drafts use. */
+export type AppDraftsStorage = Pick<StorageService, 'getAppDrafts' | 'saveAppDrafts'>;
+
+/**
+ * The collected apps waiting to be reviewed and pushed, one per `uniqueKey`. The whole list
+ * is saved after every change; the storage runs whole-box saves of one box one after the
+ * other in the order issued, so the box ends holding the last list.
+ */
+export class AppDraftsState extends ChangeNotifier {
+  private _drafts: HuluxiaApp[] = [];
+  /** Changes made since creation: once there is one, memory is newer than the box. */
+  private _changes = 0;
+
+  constructor(
+    private readonly _logService: LogService,
+    private readonly _storage: AppDraftsStorage,
+  ) {
+    super();
+  }
+
+  get drafts(): readonly HuluxiaApp[] {
+    return Object.freeze([...this._drafts]);
+  }
+
+  get isNotEmpty(): boolean {
+    return this._drafts.length > 0;
+  }
+
+  /**
+   * Restores the saved drafts. Called at start-up and again when the controller initialises;
+   * drafts changed in between (or while the box was read) are newer than the box and are kept.
+   */
+  async load(): Promise<void> {
+    if (this._changes > 0) return;
+    let stored: HuluxiaApp[];
+    try {
+      stored = await this._storage.getAppDrafts();
+    } catch (error) {
+      this._logService.log(`AppDraftsState 加载失败，忽略: ${String(error)}`);
+      return;
+    }
+    if (stored.length === 0 || this._changes > 0) return;
+    this._drafts = [...stored];
+    this._logService.log(`AppDraftsState 持久化恢复: 共 ${stored.length} 条`);
+    this.notifyListeners();
+  }
+
+  /** Adds the apps whose key is new; a present draft is never replaced by a newer copy. */
+  addAll(apps: readonly HuluxiaApp[]): void {
+    const keys = new Set(this._drafts.map((draft) => draft.uniqueKey));
+    let added = 0;
+    for (const app of apps) {
+      const key = app.uniqueKey;
+      if (keys.has(key)) continue;
+      this._drafts.push(app);
+      keys.add(key);
+      added++;
+    }
+    if (added === 0) return;
+    this._persist();
+    this.notifyListeners();
+  }
+
+  remove(uniqueKey: string): void {
+    this._removeWhere((key) => key === uniqueKey);
+  }
+
+  removeAll(uniqueKeys: readonly string[]): void {
+    const doomed = new Set(uniqueKeys);
+    this._removeWhere((key) => doomed.has(key));
+  }
+
+  /**
+   * Puts the edited app where the draft found by `uniqueKey` (its key before the edit) stood.
+   * When the edit gives it the key of another draft, that other draft goes: the box keeps one
+   * record per key, and the edit is what the user just asked for.
+   */
+  update(app: HuluxiaApp, uniqueKey: string): void {
+    const index = this._drafts.findIndex((draft) => draft.uniqueKey === uniqueKey);
+    if (index < 0) return;
+    const newKey = app.uniqueKey;
+    this._drafts = this._drafts
+      .map((draft, at) => (at === index ? app : draft))
+      .filter((draft, at) => at === index || draft.uniqueKey !== newKey);
+    this._persist();
+    this.notifyListeners();
+  }
+
+  clear(): void {
+    if (this._drafts.length === 0) return;
+    this._drafts = [];
+    this._persist();
+    this.notifyListeners();
+  }
+
+  private _removeWhere(matches: (key: string) => boolean): void {
+    const before = this._drafts.length;
+    this._drafts = this._drafts.filter((draft) => !matches(draft.uniqueKey));
+    if (this._drafts.length === before) return;
+    this._persist();
+    this.notifyListeners();
+  }
+
+  /** Started, not awaited; a failure leaves memory as it is and only logs. */
+  private _persist(): void {
+    this._changes++;
+    const copy = [...this._drafts];
+    const report = (error: unknown) =>
+      this._logService.log(`AppDraftsState 持久化失败: ${String(error)}`);
+    try {
+      this._storage.saveAppDrafts(copy).catch(report);
+    } catch (error) {
+      report(error);
+    }
+  }
+}
