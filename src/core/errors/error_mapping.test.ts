@@ -13,6 +13,7 @@ import { HttpFailure } from '../http_failure';
 import {
   AppException,
   AuthException,
+  BusinessException,
   DataParseException,
   NetworkException,
   ServerException,
