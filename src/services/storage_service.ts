@@ -1,0 +1,293 @@
+import { type Box, type BoxKey, BoxKeyMismatchError, type BoxStore, boxFileNames } from '../box';
+import type { Account } from '../models/account';
+import type { HuluxiaApp } from '../models/huluxia_app';
+import type { Post } from '../models/post';
+import { ScheduleConfig } from '../models/schedule';
+import type { BoxFiles } from '../platform/ports';
+
+/** The boxes, in the order `init` opens them. */
+export const BOX_NAMES = [
+  'accounts',
+  'schedule',
+  'app_drafts',
+  'posts_drafts',
+  'posts_selected',
+  'settings',
+] as const;
+export type BoxName = (typeof BOX_NAMES)[number];
+
+const SCHEDULE_KEY = 'config';
+/** The encrypted copy of a box being migrated is written under this name first. */
+const MIGRATION_SUFFIX = '__migrating';
+const KEY_LENGTH = 32;
+
+/** Where the "moved aside" line goes (the in-app log). */
+export interface StorageLog {
+  log(message: string): void;
+}
+
+/** A call with an argument that cannot work, named after the argument. */
+export class ArgumentError extends Error {
+  override readonly name = 'ArgumentError';
+
+  constructor(
+    readonly argumentName: string,
+    readonly invalidValue: unknown,
+    message: string,
+  ) {
+    super(`Invalid argument (${argumentName}): ${message}: ${String(invalidValue)}`);
+  }
+}
+
+interface PendingSave {
+  entries: Map<BoxKey, unknown>;
+  readonly done: Promise<void>;
+}
+
+/**
+ * Everything the app remembers, in six encrypted boxes. Every operation of one box runs on
+ * that box's queue, in the order called, so a whole-box save never interleaves with another
+ * and the last one issued wins. Failures reach the caller's promise; the queue goes on.
+ */
+export class StorageService {
+  private _encryptionKey: Uint8Array | undefined;
+  private _initialized = false;
+  private readonly _boxes = new Map<BoxName, Box>();
+  private readonly _queues = new Map<BoxName, Promise<unknown>>();
+  /** A whole-box save queued but not started, while nothing else was queued after it. */
+  private readonly _pendingSaves = new Map<BoxName, PendingSave>();
+
+  constructor(
+    private readonly _store: BoxStore,
+    /** The same directory the store was given: migrations move whole files. */
+    private readonly _files: BoxFiles,
+    private readonly _log: StorageLog,
+  ) {}
+
+  async init(encryptionKey: Uint8Array): Promise<void> {
+    if (encryptionKey.length !== KEY_LENGTH) {
+      throw new ArgumentError(
+        'encryptionKey length',
+        encryptionKey.length,
+        'the box cipher requires exactly 32 bytes (256-bit)',
+      );
+    }
+    this._encryptionKey = encryptionKey.slice();
+    if (this._initialized) return;
+    this._initialized = true;
+    for (const name of BOX_NAMES) {
+      this._boxes.set(name, await this._openBoxWithMigration(name, this._encryptionKey));
+    }
+  }
+
+  // ---- accounts
+
+  getAccounts(): Promise<Account[]> {
+    return this._enqueue('accounts', (box) => box.values as Account[]);
+  }
+
+  async getDefaultAccount(): Promise<Account | undefined> {
+    const accounts = await this.getAccounts();
+    return accounts.find((account) => account.isDefault) ?? accounts[0];
+  }
+
+  /** Stores a copy under a new id and gives that copy back; the caller's record is unchanged. */
+  addAccount(account: Account): Promise<Account> {
+    return this._enqueue('accounts', async (box) => {
+      const taken = new Set<number>();
+      for (const stored of box.values as Account[]) taken.add(stored.id);
+      for (const key of box.keys) if (typeof key === 'number') taken.add(key);
+      let id =
+        box.length === 0
+          ? 1
+          : Math.max(...(box.values as Account[]).map((stored) => stored.id)) + 1;
+      while (taken.has(id)) id++;
+      const added = account.copyWith({ id });
+      await box.put(id, added);
+      return added;
+    });
+  }
+
+  updateAccount(account: Account): Promise<void> {
+    return this._enqueue('accounts', (box) => box.put(account.id, account));
+  }
+
+  deleteAccount(id: number): Promise<void> {
+    return this._enqueue('accounts', (box) => box.delete(id));
+  }
+
+  // ---- schedule
+
+  /** A copy of the stored configuration: editing it changes nothing until it is saved. */
+  getScheduleConfig(): Promise<ScheduleConfig> {
+    return this._enqueue('schedule', async (box) => {
+      if (box.length === 0) {
+        const fresh = new ScheduleConfig();
+        await box.put(SCHEDULE_KEY, fresh.copyWith());
+        return fresh;
+      }
+      const stored = box.get(SCHEDULE_KEY);
+      return stored instanceof ScheduleConfig ? stored.copyWith() : new ScheduleConfig();
+    });
+  }
+
+  saveScheduleConfig(config: ScheduleConfig): Promise<void> {
+    const copy = config.copyWith();
+    return this._enqueue('schedule', (box) => box.put(SCHEDULE_KEY, copy));
+  }
+
+  // ---- drafts
+
+  getAppDrafts(): Promise<HuluxiaApp[]> {
+    return this._enqueue('app_drafts', (box) => box.values as HuluxiaApp[]);
+  }
+
+  saveAppDrafts(apps: readonly HuluxiaApp[]): Promise<void> {
+    return this._saveWholeBox(
+      'app_drafts',
+      apps.map((app) => [app.uniqueKey, app]),
+    );
+  }
+
+  savePostsDrafts(posts: readonly Post[]): Promise<void> {
+    return this._saveWholeBox(
+      'posts_drafts',
+      posts.map((post) => [post.id, post]),
+    );
+  }
+
+  clearPostsDrafts(): Promise<void> {
+    return this._enqueue('posts_drafts', (box) => box.clear());
+  }
+
+  getSelectedPosts(): Promise<Post[]> {
+    return this._enqueue('posts_selected', (box) => box.values as Post[]);
+  }
+
+  saveSelectedPosts(posts: readonly Post[]): Promise<void> {
+    return this._saveWholeBox(
+      'posts_selected',
+      posts.map((post) => [post.id, post]),
+    );
+  }
+
+  // ---- settings
+
+  /** The stored setting, read at once; undefined while the settings box is not open. */
+  getSetting(key: string): unknown {
+    return this._boxes.get('settings')?.get(key);
+  }
+
+  putSetting(key: string, value: unknown): Promise<void> {
+    return this._enqueue('settings', (box) => box.put(key, value));
+  }
+
+  // ---- opening and migration
+
+  async _openBoxWithMigration(name: string, key: Uint8Array | undefined): Promise<Box> {
+    if (!key) return this._store.openBox(name);
+    try {
+      const box = await this._store.openBox(name, { encryptionKey: key });
+      await this._removeLeftoverCopy(name);
+      return box;
+    } catch (error) {
+      // Only a file whose first frame does not check out under the key is migrated; a record
+      // that cannot be decoded is a failure of its own and leaves the file as it is.
+      if (!(error instanceof BoxKeyMismatchError)) throw error;
+      if (error.validUnencrypted) return this._migrateUnencryptedToEncrypted(name, key);
+      await this._moveAside(name);
+      return this._store.openBox(name, { encryptionKey: key });
+    }
+  }
+
+  /**
+   * Rewrites a box written unencrypted as an encrypted one. The encrypted copy is written
+   * under a temporary name and renamed over the old file, so at every moment one readable
+   * copy exists, and a leftover copy is simply written again at the next start.
+   */
+  async _migrateUnencryptedToEncrypted(name: string, key: Uint8Array): Promise<Box> {
+    const plain = await this._store.openBox(name);
+    const entries = plain.keys.map((entryKey) => [entryKey, plain.get(entryKey)] as const);
+    await plain.close();
+
+    const temp = name + MIGRATION_SUFFIX;
+    await this._store.deleteBoxFromDisk(temp);
+    const copy = await this._store.openBox(temp, { encryptionKey: key });
+    if (entries.length > 0) await copy.putAll(entries);
+    await copy.close();
+
+    await this._withLock(name, () =>
+      this._files.rename(boxFileNames(temp).data, boxFileNames(name).data),
+    );
+    return this._store.openBox(name, { encryptionKey: key });
+  }
+
+  /** Keeps a file that no key here can read under a name of its own; the box starts empty. */
+  private async _moveAside(name: string): Promise<void> {
+    const stamp = Date.now();
+    let aside = `${name}_unreadable_${stamp}`;
+    for (let n = 1; await this._files.exists(boxFileNames(aside).data); n++)
+      aside = `${name}_unreadable_${stamp}_${n}`;
+    const target = boxFileNames(aside).data;
+    await this._withLock(name, () => this._files.rename(boxFileNames(name).data, target));
+    this._log.log(`存储箱 ${name} 的文件无法用当前密钥读取，已另存为 ${target}，该存储箱从空开始`);
+  }
+
+  private async _removeLeftoverCopy(name: string): Promise<void> {
+    const temp = name + MIGRATION_SUFFIX;
+    if (await this._files.exists(boxFileNames(temp).data))
+      await this._store.deleteBoxFromDisk(temp);
+  }
+
+  private async _withLock(name: string, task: () => Promise<void>): Promise<void> {
+    const lock = await this._files.lock(boxFileNames(name).lock);
+    try {
+      await task();
+    } finally {
+      await lock.release();
+    }
+  }
+
+  // ---- queues
+
+  private _box(name: BoxName): Box {
+    const box = this._boxes.get(name);
+    if (!box) throw new Error(`StorageService: box "${name}" is not open (init first)`);
+    return box;
+  }
+
+  private _enqueue<R>(name: BoxName, task: (box: Box) => R | Promise<R>): Promise<R> {
+    this._pendingSaves.delete(name);
+    const run = (this._queues.get(name) ?? Promise.resolve()).then(() => task(this._box(name)));
+    this._queues.set(
+      name,
+      run.catch(() => undefined),
+    );
+    return run;
+  }
+
+  /**
+   * Replaces the box's content by the entries (a later entry of a key wins) in one write of
+   * the new entries followed by the deletion of the keys no longer listed, so the box is never
+   * empty in between. A save still waiting behind another takes the newer list instead of
+   * queueing a second write: the end is the same, the last list.
+   */
+  private _saveWholeBox(name: BoxName, list: (readonly [BoxKey, unknown])[]): Promise<void> {
+    const entries = new Map<BoxKey, unknown>(list);
+    const pending = this._pendingSaves.get(name);
+    if (pending) {
+      pending.entries = entries;
+      return pending.done;
+    }
+    const slot: { entries: Map<BoxKey, unknown>; done?: Promise<void> } = { entries };
+    slot.done = this._enqueue(name, async (box) => {
+      if (this._pendingSaves.get(name) === slot) this._pendingSaves.delete(name);
+      const latest = slot.entries;
+      const stale = box.keys.filter((key) => !latest.has(key));
+      if (latest.size > 0) await box.putAll(latest);
+      if (stale.length > 0) await box.deleteAll(stale);
+    });
+    this._pendingSaves.set(name, slot as PendingSave);
+    return slot.done;
+  }
+}
