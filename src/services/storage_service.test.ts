@@ -8,6 +8,7 @@ import {
   DATA_EXTENSION,
   type TypeAdapter,
   boxFileNames,
+  typed,
 } from '../box';
 import { BoxStoreError } from '../core/errors/storage_errors';
 import { Account } from '../models/account';
@@ -186,6 +187,141 @@ describe('schedule configuration', () => {
       ScheduleMode.fixedTime,
       ['08:30'],
       new Map([['4', ['p1']]]),
+    ]);
+  });
+});
+
+describe('records across a restart', () => {
+  it('brings every record back whole', async () => {
+    const service = await openService();
+    const stored = account({
+      name: '全字段',
+      isDefault: true,
+      velkoraUrl: 'https://admin.example',
+    });
+    const config = new ScheduleConfig({
+      enabled: true,
+      categoryId: '7',
+      scheduleAccountIds: [1],
+      scheduleSectionIds: new Map([['1', ['c1', 'c2']]]),
+      publishedIds: new Map([['1', ['p1']]]),
+      scheduleMode: ScheduleMode.fixedTime,
+      fixedTimes: ['07:00'],
+      lastRunTime: new Date(1_717_000_000_000),
+    });
+    const app = new HuluxiaApp({
+      appId: '5',
+      title: '应用',
+      version: '1.2',
+      size: '12.5M',
+      logo: 'http://logo',
+      desc: 'd',
+      crackDesc: 'c',
+      shortDesc: 's',
+      tags: 't',
+      categoryName: '工具',
+      downCount: 12,
+      packageName: 'com.five',
+      downloadUrl: 'http://dl',
+      screenshots: ['http://s1'],
+    });
+    const full = new Post({
+      id: 'hajimi_1',
+      title: 't',
+      content: 'c',
+      author: 'a',
+      commentCount: 3,
+      likeCount: 4,
+      images: ['http://i'],
+      videos: ['http://v'],
+      voice: { videofid: 'x' },
+      extra: 'e',
+      isEdited: true,
+      time: '昨天',
+    });
+    const added = await service.addAccount(stored);
+    await service.saveScheduleConfig(config);
+    await service.saveAppDrafts([app]);
+    await service.saveSelectedPosts([full]);
+
+    const again = await restart();
+    expect(await again.getAccounts()).toEqual([added]);
+    expect(await again.getScheduleConfig()).toEqual(config);
+    expect(await again.getAppDrafts()).toEqual([app]);
+    expect(await again.getSelectedPosts()).toEqual([full]);
+  });
+
+  it('reads records written before the later fields existed', async () => {
+    // Layouts as an earlier build wrote them: no admin address, no fields 10 to 14.
+    const oldAccount: TypeAdapter<Account> = {
+      typeId: 0,
+      matches: (value): value is Account => value instanceof Account,
+      write: (writer, a) => {
+        writer.writeByte(6);
+        [a.id, a.name, a.apiUrl, a.username, a.password, a.isDefault].forEach((value, number) => {
+          writer.writeByte(number);
+          writer.writeValue(value);
+        });
+      },
+      read: () => {
+        throw new Error('write only');
+      },
+    };
+    const oldConfig: TypeAdapter<ScheduleConfig> = {
+      typeId: 1,
+      matches: (value): value is ScheduleConfig => value instanceof ScheduleConfig,
+      write: (writer, c) => {
+        writer.writeByte(10);
+        const fields = [
+          c.enabled,
+          c.intervalMinutes,
+          c.categoryId ?? null,
+          c.tagId,
+          typed.integerList(c.scheduleAccountIds),
+        ];
+        const rest = [new Map(), c.autoPublish, c.postsPerRound, new Map(), c.postSource];
+        [...fields, ...rest].forEach((value, number) => {
+          writer.writeByte(number);
+          writer.writeValue(value);
+        });
+      },
+      read: () => {
+        throw new Error('write only');
+      },
+    };
+    const store = new BoxStore();
+    store.init(new NodeBoxFiles(dir));
+    store.registerAdapter(oldAccount);
+    store.registerAdapter(oldConfig);
+    stores.push(store);
+    const accounts = await store.openBox('accounts', { encryptionKey: KEY });
+    await accounts.put(2, account({ id: 2 }));
+    await accounts.close();
+    const schedule = await store.openBox('schedule', { encryptionKey: KEY });
+    await schedule.put(
+      'config',
+      new ScheduleConfig({ intervalMinutes: 15, postSource: 'selected' }),
+    );
+    await schedule.close();
+
+    const service = await openService();
+    const [back] = await service.getAccounts();
+    expect([back?.id, back?.velkoraUrl, back?.effectiveVelkoraUrl]).toEqual([
+      2,
+      '',
+      'https://api.example',
+    ]);
+    const config = await service.getScheduleConfig();
+    expect(config).toMatchObject({
+      intervalMinutes: 15,
+      postSource: 'selected',
+      showSource: true,
+      isDailyRepeat: true,
+    });
+    expect([config.scheduleMode, config.fixedTimes, config.lastRunTime]).toEqual([
+      ScheduleMode.interval,
+      [],
+      undefined,
     ]);
   });
 });
