@@ -106,6 +106,7 @@ const dataFile = (name: string) => path.join(dir, boxFileNames(name).data);
 describe('init', () => {
   it('refuses a 31-byte key before opening any box', async () => {
     const service = new StorageService(newStore(), new NodeBoxFiles(dir), { log: () => undefined });
+    expect(service.isBoxOpen('settings')).toBe(false);
     const failure = await service.init(new Uint8Array(31)).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ArgumentError);
     expect(failure).toMatchObject({ argumentName: 'encryptionKey length', invalidValue: 31 });
@@ -114,7 +115,8 @@ describe('init', () => {
   });
 
   it('opens the six boxes', async () => {
-    await openService();
+    const service = await openService();
+    expect(BOX_NAMES.every((name) => service.isBoxOpen(name))).toBe(true);
     const dataFiles = (await readdir(dir)).filter((file) => file.endsWith(DATA_EXTENSION));
     expect(dataFiles.sort()).toEqual(BOX_NAMES.map((name) => boxFileNames(name).data).sort());
   });

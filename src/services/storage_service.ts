@@ -173,6 +173,11 @@ export class StorageService {
 
   // ---- settings
 
+  /** Whether `init` has opened that box (and it is still open). */
+  isBoxOpen(name: BoxName): boolean {
+    return this._boxes.get(name)?.isOpen ?? false;
+  }
+
   /** The stored setting, read at once; undefined while the settings box is not open. */
   getSetting(key: string): unknown {
     return this._boxes.get('settings')?.get(key);
