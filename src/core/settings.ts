@@ -35,6 +35,8 @@ export const settings = {
   /** Video content server for relative "videofid" values, ending in "/". */
   huluxiaVideoBaseUrl: readEnv('VITE_HULUXIA_VIDEO_BASE_URL') ?? `${SANDBOX_ORIGIN}/huluxia-video/`,
   hajimiBaseUrl: readEnv('VITE_HAJIMI_BASE_URL') ?? `${SANDBOX_ORIGIN}/hajimi`,
+  /** Prints the Hajimi source's request diagnostics to the console: "1" or "true". */
+  hajimiDebug: ['1', 'true'].includes(readEnv('VITE_HAJIMI_DEBUG') ?? ''),
   qiyiBaseUrl: readEnv('VITE_QIYI_BASE_URL') ?? `${SANDBOX_ORIGIN}/qiyi`,
   /** 18 letters and digits. */
   qiyiAppId: readEnv('VITE_QIYI_APP_ID') ?? 'sbx0demo0app0id018',
@@ -44,7 +46,7 @@ export const settings = {
   appstoreBaseUrl: readEnv('VITE_APPSTORE_BASE_URL') ?? `${SANDBOX_ORIGIN}/appstore`,
   appstoreDeviceCode:
     readEnv('VITE_APPSTORE_DEVICE_CODE') ?? '[d]8c2f4e6a-1b3d-4f5a-8c7e-9d0b1a2c3e4f',
-  defaultPackagePrefix: readEnv('VITE_DEFAULT_PACKAGE_PREFIX') ?? 'com.velkora.app.',
+  defaultPackagePrefix: readEnv('VITE_DEFAULT_PACKAGE_PREFIX') ?? 'com.huluxia.store.',
   videoParseBaseUrl: readEnv('VITE_VIDEO_PARSE_BASE_URL') ?? `${SANDBOX_ORIGIN}/video-parse`,
   updateInfoUrl: readEnv('VITE_UPDATE_INFO_URL') ?? `${SANDBOX_ORIGIN}/update/info`,
   updateAppId: readEnv('VITE_UPDATE_APP_ID') ?? 'velkora-collector',

@@ -7,14 +7,17 @@ export const MAX_LOG_LINES = 1000;
 export class LogService {
   private _logs: string[] = [];
   private readonly _logsController = new Broadcast<string[]>();
+  private readonly _lineController = new Broadcast<string>();
 
   log(message: string): void {
     try {
-      this._logs.push(`[${timeOfDay(new Date())}] ${message}`);
+      const line = `[${timeOfDay(new Date())}] ${message}`;
+      this._logs.push(line);
       if (this._logs.length > MAX_LOG_LINES) {
         this._logs.splice(0, this._logs.length - MAX_LOG_LINES);
       }
       this._logsController.add([...this._logs]);
+      this._lineController.add(line);
     } catch (error) {
       console.error('log failed', error);
     }
@@ -26,6 +29,11 @@ export class LogService {
 
   get logsStream(): Broadcast<string[]> {
     return this._logsController;
+  }
+
+  /** Each new line once, for a terminal that prints them as they come. */
+  get lineStream(): Broadcast<string> {
+    return this._lineController;
   }
 
   clear(): void {

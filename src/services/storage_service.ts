@@ -187,6 +187,15 @@ export class StorageService {
     return this._enqueue('settings', (box) => box.put(key, value));
   }
 
+  /** Resolves once every operation queued so far on every box has finished. */
+  async whenIdle(): Promise<void> {
+    let queued: Promise<unknown>[];
+    do {
+      queued = [...this._queues.values()];
+      await Promise.all(queued);
+    } while ([...this._queues.values()].some((queue, i) => queue !== queued[i]));
+  }
+
   // ---- opening and migration
 
   async _openBoxWithMigration(name: string, key: Uint8Array | undefined): Promise<Box> {
