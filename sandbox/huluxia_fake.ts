@@ -438,16 +438,22 @@ export class HuluxiaFake extends Fake {
       return json({ status: 1, posts: [], more: 0, start: '0' });
     }
 
+    // The mark is the id of the post the next page starts after, as the forum gives it.
     const all = this.postsOf(board.categoryID, tag);
-    const from = start === undefined ? 0 : Number(start);
+    const from =
+      start === undefined ? 0 : all.findIndex((post) => post.postID === Number(start)) + 1;
+    if (from === 0 && start !== undefined)
+      return json({ status: 1, posts: [], more: 0, start: start });
     const size = Number(count);
     const page = all.slice(from, from + size);
     const atEnd = from + size >= all.length;
+    const markIndex =
+      board.categoryID === HULUXIA_OVERLAPPING_BOARD ? page.length - 2 : page.length - 1;
     const answer: Record<string, unknown> = {
       status: 1,
       posts: page.map(listEntry),
       more: atEnd ? 0 : 1,
-      start: String(board.categoryID === HULUXIA_OVERLAPPING_BOARD ? from + size - 1 : from + size),
+      start: String(page[Math.max(0, markIndex)]?.postID ?? start ?? '0'),
     };
     if (board.categoryID === HULUXIA_MARKLESS_END_BOARD && atEnd && page.length > 0) {
       answer.more = 1;

@@ -196,8 +196,8 @@ describe('paging', () => {
     ]);
   });
 
-  it('resumes after a given mark', async () => {
-    const posts = await service.getPostsByCategory(query({ count: 5, start: '5' }));
+  it('resumes after a given mark: the id of the last post seen', async () => {
+    const posts = await service.getPostsByCategory(query({ count: 5, start: seededIds(2)[4] }));
     expect(ids(posts)).toEqual(seededIds(2).slice(5, 10));
   });
 
