@@ -1,7 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type Fake, type FakeResponse, type Fault, type RecordedRequest, parsePairs } from './fake';
+import { HajimiFake } from './hajimi_fake';
 import { HuluxiaFake } from './huluxia_fake';
+import { QiyiFake } from './qiyi_fake';
 import { VelkoraFake } from './velkora_fake';
 
 export interface SandboxOptions {
@@ -12,6 +14,8 @@ export interface SandboxOptions {
 export interface Sandbox {
   origin: string;
   huluxia: HuluxiaFake;
+  hajimi: HajimiFake;
+  qiyi: QiyiFake;
   velkora: VelkoraFake;
   fakes: Fake[];
   /** Base address of one fake, e.g. `${origin}/huluxia`. */
@@ -114,8 +118,10 @@ async function answer(
 /** Starts every fake on one loopback server, each under its own path prefix. */
 export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
   const huluxia = new HuluxiaFake();
+  const hajimi = new HajimiFake();
+  const qiyi = new QiyiFake();
   const velkora = new VelkoraFake();
-  const fakes: Fake[] = [huluxia, velkora];
+  const fakes: Fake[] = [huluxia, hajimi, qiyi, velkora];
 
   const server = http.createServer((req, res) => {
     const cors = corsHeaders(req);
@@ -173,6 +179,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   return {
     origin,
     huluxia,
+    hajimi,
+    qiyi,
     velkora,
     fakes,
     urlOf: (fake) => `${origin}${fake.prefix}`,

@@ -1,0 +1,2 @@
+export { HajimiService } from '../../../src/services/hajimi_service';
+export { QiyiService } from '../../../src/services/qiyi_service';
