@@ -1,0 +1,312 @@
+import { delay } from '../core/delay';
+import type { Account } from '../models/account';
+import type { Post } from '../models/post';
+import type { Section } from '../models/section';
+import { CrawlService } from './crawl_service';
+import type { CrawlSource } from './crawl_source';
+import { HajimiService } from './hajimi_service';
+import { HuluxiaService } from './huluxia_service';
+import type { LogService } from './log_service';
+import { QiyiService } from './qiyi_service';
+import type { ResponseLogger } from './response_logger';
+import { type ResultPair, VelkoraService } from './velkora_service';
+
+const MAX_ATTEMPTS = 2;
+const BATCH_PAUSE_SECONDS = 5;
+const SHORT_TITLE_LENGTH = 40;
+
+const QIYI_PREFIX = 'qiyi_';
+const HULUXIA_PREFIX = 'huluxia_';
+const HAJIMI_PREFIX = 'hajimi_';
+const VIDEO_PREFIX = 'video_';
+
+export type ProgressCallback = (handled: number, total: number) => void;
+
+/** How a batch went, for callers that act on it (the schedule keeps failed posts for later). */
+export interface BatchSummary {
+  readonly successCount: number;
+  readonly failedCount: number;
+}
+
+function cut(text: string, length: number): string {
+  return text.length > length ? text.slice(0, length) : text;
+}
+
+/** Huluxia forum posts carry their plain id, with no source prefix. */
+function isBareHuluxiaId(id: string): boolean {
+  return ![QIYI_PREFIX, HAJIMI_PREFIX, HULUXIA_PREFIX, VIDEO_PREFIX].some((prefix) =>
+    id.startsWith(prefix),
+  );
+}
+
+// The author comes from an outside service and lands on the user's site as HTML.
+function escapeHtml(text: string): string {
+  return text
+    .replaceAll('&', '&amp;')
+    .replaceAll('<', '&lt;')
+    .replaceAll('>', '&gt;')
+    .replaceAll('"', '&quot;');
+}
+
+function sourceNameOf(id: string): string {
+  if (id.startsWith(QIYI_PREFIX)) return '奇异社区';
+  if (id.startsWith(HULUXIA_PREFIX)) return '葫芦侠';
+  if (id.startsWith(HAJIMI_PREFIX)) return '哈吉喵';
+  if (isBareHuluxiaId(id)) return '葫芦侠';
+  return '未知来源';
+}
+
+/** Turns collected posts into platform posts and publishes them, one client per account. */
+export class PublishService {
+  readonly _services = new Map<string, VelkoraService>();
+  readonly _loginCache = new Map<string, boolean>();
+
+  constructor(
+    private readonly _logService: LogService,
+    readonly responseLogger?: ResponseLogger,
+  ) {}
+
+  _getAccountKey(account: Account): string {
+    return `${account.apiUrl}_${account.velkoraUrl}_${account.username}`;
+  }
+
+  _getOrCreateService(account: Account): VelkoraService {
+    const key = this._getAccountKey(account);
+    let service = this._services.get(key);
+    if (!service) {
+      service = new VelkoraService(
+        account.apiUrl,
+        this._logService,
+        this.responseLogger,
+        account.effectiveVelkoraUrl,
+      );
+      this._services.set(key, service);
+    }
+    return service;
+  }
+
+  async login(account: Account): Promise<boolean> {
+    try {
+      const key = this._getAccountKey(account);
+      if (this._loginCache.get(key) === true) {
+        this._log(`使用缓存登录状态: ${account.name}`);
+        return true;
+      }
+      this._log(`正在登录: ${account.name}`);
+      const [ok, message] = await this._getOrCreateService(account).login(
+        account.username,
+        account.password,
+      );
+      this._loginCache.set(key, ok);
+      this._log(ok ? `登录成功: ${account.name}` : `登录失败: ${account.name} - ${message}`);
+      return ok;
+    } catch (error) {
+      this._log(`登录失败: ${account.name} - ${String(error)}`);
+      return false;
+    }
+  }
+
+  clearLoginCache(account: Account): void {
+    this._loginCache.delete(this._getAccountKey(account));
+    this._log(`已清除登录缓存: ${account.name}`);
+  }
+
+  async getSections(account: Account): Promise<Section[]> {
+    try {
+      if (!(await this.login(account))) return [];
+      const [ok, sections] = await this._getOrCreateService(account).getSections();
+      if (ok) this._log(`获取到 ${sections.length} 个圈子`);
+      else this._log(`获取圈子列表失败: ${account.name}`);
+      return ok ? sections : [];
+    } catch (error) {
+      this._log(`获取圈子列表失败: ${account.name} - ${String(error)}`);
+      return [];
+    }
+  }
+
+  getVelkoraService(account: Account): VelkoraService | undefined {
+    return this._services.get(this._getAccountKey(account));
+  }
+
+  async publish(
+    account: Account,
+    post: Post,
+    sectionId: string,
+    showSource: boolean,
+    crawlService?: CrawlService,
+  ): Promise<ResultPair<string>> {
+    try {
+      return await this._publish(account, post, sectionId, showSource, crawlService);
+    } catch (error) {
+      this._log(`发布异常: ${String(error)}`);
+      return [false, `发布异常: ${String(error)}`];
+    }
+  }
+
+  private async _publish(
+    account: Account,
+    post: Post,
+    sectionId: string,
+    showSource: boolean,
+    crawlService: CrawlService | undefined,
+  ): Promise<ResultPair<string>> {
+    if (!(await this.login(account))) return [false, '登录失败'];
+    let service = this._getOrCreateService(account);
+    const shortTitle = cut(post.title, SHORT_TITLE_LENGTH);
+    let content = post.content;
+    let author = post.author;
+
+    if (!post.isEdited) {
+      const detailService = this._detailServiceFor(post.id, crawlService);
+      if (!detailService) {
+        this._log(`警告: 帖子未编辑且未提供crawlService，将使用列表页的简略内容: ${shortTitle}`);
+      } else {
+        this._log(`获取帖子详情: ${shortTitle}`);
+        const detail = await detailService.fetchPostDetail(post.id);
+        // An empty detail (a source answering with no data) must not wipe the list's text.
+        if (detail && detail.content !== '') content = detail.content;
+        if (detail && detail.author !== '') author = detail.author;
+        this._log(
+          `帖子详情内容长度: ${content.length}, 是否包含img标签: ${content.includes('<img')}`,
+        );
+      }
+    }
+
+    let html = this._convertToHtmlFormat(content);
+    // Whether the content showed images of its own, before video tags (images too) are added.
+    const hadImages = html.includes('<img');
+    const usedPosters: string[] = [];
+
+    if (!html.includes('type=video') && post.videos.length > 0) {
+      this._log(`内容中无视频标签，手动添加 ${post.videos.length} 个视频`);
+      const tags: string[] = [];
+      post.videos.forEach((video, i) => {
+        if (video === '' || !video.startsWith('http')) return;
+        let poster = video;
+        if (i < post.images.length) {
+          poster = post.images[i]!;
+          usedPosters.push(poster);
+        }
+        tags.push(`<img src="${poster}" alt="src=${video}|poster=${poster}|type=video"/>`);
+      });
+      html += `<br/>${tags.join('<br/>')}`;
+    }
+
+    if (!hadImages && post.images.length > 0) {
+      const kept = post.images.filter(
+        (image) => image !== '' && image.startsWith('http') && !usedPosters.includes(image),
+      );
+      // With every image already shown as a poster there is nothing left to add.
+      if (kept.length > 0 || !html.includes('<img')) {
+        this._log(`内容中无img标签，手动添加 ${post.images.length} 张图片`);
+        const tags = kept.map(
+          (image) => `<img src="${image}" style="max-width:100%;height:auto"/>`,
+        );
+        html += `<br/>${tags.join('<br/>')}`;
+      }
+    }
+
+    if (showSource && author !== '') {
+      html += `<br/><p>—— 来源: ${escapeHtml(author)} (${sourceNameOf(post.id)})</p>`;
+    }
+
+    this._log(`发布帖子: ${shortTitle}`);
+    this._log(`发布内容前1000字符: ${cut(html, 1000)}`);
+
+    let result: ResultPair<string> = [false, '发布失败'];
+    for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
+      result = await service.publishPost(post.title, html, sectionId);
+      const suffix = attempt > 1 ? ` (第${attempt}次尝试)` : '';
+      if (result[0]) {
+        this._log(`发布成功: ${shortTitle}${suffix}`);
+        return result;
+      }
+      this._log(`发布失败: ${shortTitle} - ${result[1]}${suffix}`);
+      if (attempt < MAX_ATTEMPTS) {
+        this._log(`等待 ${attempt * 2}秒后重试...`);
+        await delay(attempt * 2000);
+        // An expired token fails every later post of the account; log in afresh first.
+        this.clearLoginCache(account);
+        await this.login(account);
+        service = this._getOrCreateService(account);
+      }
+    }
+    return result;
+  }
+
+  /** The crawl service that can fetch this post's detail: its own source's, else the caller's. */
+  private _detailServiceFor(id: string, crawlService?: CrawlService): CrawlService | undefined {
+    const from = (source: CrawlSource, message: string) => {
+      this._log(message);
+      return new CrawlService(source, this._logService);
+    };
+    const isOther = (sourceId: string) => crawlService?.currentSourceId !== sourceId;
+    const responseLogger = this.responseLogger;
+    if (id.startsWith(QIYI_PREFIX) && isOther('qiyi')) {
+      return from(
+        new QiyiService({ responseLogger }),
+        '帖子来源为奇异社区，使用奇异社区服务获取详情',
+      );
+    }
+    if ((id.startsWith(HULUXIA_PREFIX) || isBareHuluxiaId(id)) && isOther('huluxia')) {
+      return from(
+        new HuluxiaService({ responseLogger }),
+        '帖子来源为葫芦侠，使用葫芦侠服务获取详情',
+      );
+    }
+    if (id.startsWith(HAJIMI_PREFIX) && isOther('hajimi')) {
+      return from(
+        new HajimiService({ responseLogger }),
+        '帖子来源为哈吉喵，使用哈吉喵服务获取详情',
+      );
+    }
+    return crawlService;
+  }
+
+  async publishBatch(
+    account: Account,
+    posts: readonly Post[],
+    sectionId: string,
+    crawlService: CrawlService | undefined,
+    onProgress: ProgressCallback | undefined,
+    showSource: boolean,
+  ): Promise<BatchSummary> {
+    const total = posts.length;
+    this._log(`开始批量发布，共 ${total} 条帖子，最大重试次数: ${MAX_ATTEMPTS}`);
+    let successCount = 0;
+    let failedCount = 0;
+    for (let i = 1; i <= total; i++) {
+      const post = posts[i - 1]!;
+      this._log(`[${i}/${total}] 发布: ${cut(post.title, SHORT_TITLE_LENGTH)}`);
+      const [ok] = await this.publish(account, post, sectionId, showSource, crawlService);
+      if (ok) successCount++;
+      else failedCount++;
+      onProgress?.(i, total);
+      if (i < total) {
+        this._log(`[${i}/${total}] 等待 ${BATCH_PAUSE_SECONDS}秒后继续...`);
+        await delay(BATCH_PAUSE_SECONDS * 1000);
+      }
+    }
+    this._log(`批量发布完成: 成功 ${successCount} 条, 失败 ${failedCount} 条`);
+    return { successCount, failedCount };
+  }
+
+  _convertToHtmlFormat(content: string): string {
+    if (content === '') return '';
+    const text = content.replaceAll('||rn||', '\n');
+    if (['[hide]', '[/hide]', '[vip]', '[/vip]'].some((marker) => text.includes(marker))) {
+      // No paragraphs: they would split the hidden and VIP markers.
+      return text.replaceAll('\n', '<br/>');
+    }
+    if (['<p>', '<img', '<br'].some((marker) => text.includes(marker))) return text;
+    return text
+      .split(/\n\s*\n|\n/)
+      .filter((piece) => piece.trim() !== '')
+      .map((piece) => `<p>${piece.trim()}</p>`)
+      .join('<br/>');
+  }
+
+  private _log(message: string): void {
+    this._logService.log(message);
+  }
+}
