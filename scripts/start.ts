@@ -1,54 +1,70 @@
-// The main job until the screens exist: start the sandbox and run what the engine can do
-// against it, printing the app's own log lines as they come.
+// The main job until the screens exist: start the sandbox, then run a short collect-and-publish
+// cycle of the command line against it (a fresh data directory each time), printing the app's
+// own log lines. The sandbox keeps serving afterwards; `--once` stops after the cycle.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { startSandbox } from '../sandbox/server';
-import { DioClient } from '../src/core/dio_client';
 import { SANDBOX_ORIGIN } from '../src/core/settings';
-import { nodeHttpTransport } from '../src/platform/node/node_http_transport';
-import { CrawlService } from '../src/services/crawl_service';
-import type { CrawlSource } from '../src/services/crawl_source';
-import { HuluxiaService } from '../src/services/huluxia_service';
-import { LogService } from '../src/services/log_service';
-import { ResponseLogger } from '../src/services/response_logger';
+import { runCli } from './cli';
 
 const once = process.argv.includes('--once');
-
-DioClient.useTransport(nodeHttpTransport());
 const sandbox = await startSandbox({ port: Number(new URL(SANDBOX_ORIGIN).port) });
-console.log(`沙盒已启动: ${sandbox.origin}`);
+console.log(`沙盒已启动: ${sandbox.origin}\n`);
 
-const log = new LogService();
-let printed = 0;
-log.logsStream.listen((lines) => {
-  for (const line of lines.slice(printed)) console.log(line);
-  printed = lines.length;
-});
-const responseLogger = new ResponseLogger();
+const dataDir = await mkdtemp(path.join(tmpdir(), 'velkora-demo-'));
+const site = sandbox.velkora.siteUrls(sandbox.urlOf(sandbox.velkora), 'xinghe');
+const [demoUser] = sandbox.velkora.site('xinghe').users;
+const env = { ...process.env, VELKORA_DATA: dataDir, VELKORA_PASSWORD: demoUser!.password };
 
-const sources: CrawlSource[] = [new HuluxiaService({ responseLogger })];
+const steps: [string, string[]][] = [
+  [
+    '添加沙盒中的演示账号',
+    [
+      'accounts',
+      'add',
+      '--api',
+      site.apiUrl,
+      '--admin',
+      site.adminUrl,
+      '--user',
+      demoUser!.name,
+      '--name',
+      '星河演示号',
+    ],
+  ],
+  ['葫芦侠的板块', ['boards']],
+  ['奇异社区的板块', ['boards', '--source', 'qiyi']],
+  ['哈吉喵的板块', ['boards', '--source', 'hajimi']],
+  ['葫芦侠「游戏交流」的帖子（两页）', ['posts', '2', '--pages', '2']],
+  ['账号的圈子', ['sections', '1']],
+  [
+    '配置定时任务：每轮 3 条，发到圈子 1',
+    ['schedule', 'set', 'board=2', 'accounts=1', 'sections=1:1', 'postsPerRound=3'],
+  ],
+  ['执行一次定时任务（采集并发布）', ['schedule', 'run-once']],
+  ['再执行一次：已发布的帖子不会重复发布', ['schedule', 'run-once']],
+];
 
-for (const source of sources) {
-  console.log(`\n== ${source.sourceName} ==`);
-  const crawl = new CrawlService(source, log);
-  const boards = await crawl.fetchCategories();
-  const board = boards[0];
-  if (!board) continue;
-  const tag = board.tags[0]?.id ?? '0';
-  const posts = await crawl.fetchPosts(board.id, 10, tag);
-  for (const post of posts.slice(0, 5)) console.log(`  · ${post.title} (${post.author})`);
-  const first = posts[0];
-  if (first) {
-    const detail = await crawl.fetchPostDetail(first.id);
-    if (detail) console.log(`  详情内容: ${detail.content.slice(0, 120)}…`);
+let failed = false;
+for (const [title, args] of steps) {
+  console.log(`\n===== ${title}: npm run cli -- ${args.join(' ')}`);
+  const code = await runCli(args, { out: (line) => console.log(line), env });
+  if (code !== 0) {
+    failed = true;
+    break;
   }
-  await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-console.log(`\n共记录 ${responseLogger.requests.length} 个请求。`);
-if (once) {
+console.log(`\n沙盒中的星河社区共收到 ${sandbox.velkora.posts.length} 篇帖子:`);
+for (const post of sandbox.velkora.posts) console.log(`  · [圈子 ${post.section}] ${post.title}`);
+await rm(dataDir, { recursive: true, force: true });
+
+if (once || failed) {
   await sandbox.close();
-} else {
-  console.log('沙盒继续运行，按 Ctrl+C 退出。');
-  const stop = () => void sandbox.close().then(() => process.exit(0));
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.exit(failed ? 1 : 0);
 }
+console.log('\n沙盒继续运行（npm run cli -- --help 查看命令），按 Ctrl+C 退出。');
+const stop = () => void sandbox.close().then(() => process.exit(0));
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,116 @@
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type Sandbox, startSandbox } from '../sandbox/server';
+import { settings } from '../src/core/settings';
+import { runCli } from './cli';
+
+let sb: Sandbox;
+let dataDir: string;
+const original = { ...settings };
+const PASSWORD = 'zw-Xinghe#2024';
+
+beforeAll(async () => {
+  sb = await startSandbox();
+  settings.huluxiaBaseUrl = sb.urlOf(sb.huluxia);
+  settings.qiyiBaseUrl = sb.urlOf(sb.qiyi);
+  settings.hajimiBaseUrl = sb.urlOf(sb.hajimi);
+  dataDir = await mkdtemp(path.join(tmpdir(), 'velkora-cli-'));
+});
+afterAll(async () => {
+  Object.assign(settings, original);
+  await sb.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+afterEach(() => vi.useRealTimers());
+
+/** Runs a command with the app's pauses on fake timers, letting real loopback I/O through. */
+async function cli(...args: string[]): Promise<{ code: number; out: string[] }> {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  const out: string[] = [];
+  let code: number | undefined;
+  void runCli([...args, '--data', dataDir], {
+    out: (line) => out.push(line),
+    env: { VELKORA_PASSWORD: PASSWORD },
+  }).then((result) => (code = result));
+  while (code === undefined) {
+    await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(100);
+  }
+  vi.useRealTimers();
+  return { code, out };
+}
+
+describe('command line', () => {
+  it('collects and publishes on a schedule run, and never publishes a post twice', async () => {
+    const api = sb.velkora.siteUrls(sb.urlOf(sb.velkora), 'xinghe').apiUrl;
+    const added = await cli('accounts', 'add', '--api', api, '--user', '张伟', '--name', '星河');
+    expect(added.code).toBe(0);
+    expect(added.out).toContain('已添加账号 1: 星河');
+
+    const boards = await cli('boards');
+    expect(boards.out.some((line) => line.startsWith('2\t游戏交流'))).toBe(true);
+    const sections = await cli('sections', '1');
+    expect(sections.out).toContain('1\t技术交流');
+
+    const set = await cli(
+      'schedule',
+      'set',
+      'board=2',
+      'accounts=1',
+      'sections=1:1',
+      'postsPerRound=2',
+    );
+    expect(set.code).toBe(0);
+    expect(set.out).toContain('发布账号: 1，圈子: 1:1');
+
+    await cli('schedule', 'run-once');
+    await cli('schedule', 'run-once');
+    const titles = sb.velkora.posts.map((post) => post.title);
+    expect(titles).toHaveLength(4);
+    expect(new Set(titles).size).toBe(4);
+    expect(sb.velkora.posts.every((post) => post.section === '1')).toBe(true);
+
+    const shown = await cli('schedule', 'show');
+    expect(shown.out).toContain('已发布记录: 1:4条');
+  });
+
+  it('keeps the password out of what it prints and out of the box files', async () => {
+    const listed = await cli('accounts');
+    expect(listed.out.join('\n')).not.toContain(PASSWORD);
+    const boxes = path.join(dataDir, 'boxes');
+    for (const name of await readdir(boxes)) {
+      const bytes = await readFile(path.join(boxes, name));
+      expect(bytes.includes(Buffer.from(PASSWORD))).toBe(false);
+    }
+  });
+
+  it.each([
+    [['nonsense'], 2, '错误: 未知命令: nonsense'],
+    [['posts'], 2, '错误: 请给出板块ID'],
+    [['schedule', 'set', 'interval=abc'], 2, '错误: 间隔分钟数必须是非负整数: abc'],
+    [
+      ['boards', '--source', 'elsewhere'],
+      2,
+      '错误: 未知采集源: elsewhere（可选 huluxia, qiyi, hajimi）',
+    ],
+  ])('answers %j with a clear error', async (args, code, line) => {
+    const result = await cli(...args);
+    expect(result.code).toBe(code);
+    expect(result.out).toContain(line);
+  });
+
+  it('refuses a password on the command line', async () => {
+    const out: string[] = [];
+    const code = await runCli(
+      ['accounts', 'add', '--api', 'http://x/', '--user', 'u', '--data', dataDir],
+      { out: (l) => out.push(l), env: {} },
+    );
+    expect(code).toBe(2);
+    expect(out.join('\n')).toContain(
+      '错误: 请通过环境变量 VELKORA_PASSWORD 或 --password-stdin 提供密码',
+    );
+  });
+});

@@ -1,0 +1,206 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type Sandbox, startSandbox } from '../../sandbox/server';
+import { queryValue } from '../../sandbox/fake';
+import { settings } from '../core/settings';
+import { ScheduleMode } from '../models/schedule';
+import { type TestStorage, openTestStorage } from '../platform/node/test_storage';
+import { LogService } from '../services/log_service';
+import { ResponseLogger } from '../services/response_logger';
+import { CrawlService } from '../services/crawl_service';
+import { AppDraftsState } from './app_drafts_state';
+import { AppState } from './app_state';
+import { PostsDraftState } from './posts_draft_state';
+
+let sb: Sandbox;
+let store: TestStorage;
+let log: LogService;
+let app: AppState;
+let notified: number;
+const original = { ...settings };
+
+beforeAll(async () => {
+  sb = await startSandbox();
+  settings.huluxiaBaseUrl = sb.urlOf(sb.huluxia);
+  settings.qiyiBaseUrl = sb.urlOf(sb.qiyi);
+  settings.hajimiBaseUrl = sb.urlOf(sb.hajimi);
+});
+afterAll(async () => {
+  Object.assign(settings, original);
+  await sb.close();
+});
+
+beforeEach(async () => {
+  CrawlService._categoriesCache.clear();
+  for (const fake of sb.fakes) fake.clearRequests();
+  store = await openTestStorage();
+  log = new LogService();
+  app = new AppState(
+    log,
+    store.storage,
+    new ResponseLogger(),
+    new AppDraftsState(log, store.storage),
+    new PostsDraftState(log, store.storage),
+  );
+  notified = 0;
+  app.addListener(() => notified++);
+});
+afterEach(async () => {
+  app.dispose();
+  await store.storage.whenIdle();
+  await store.dispose();
+});
+
+const lines = () => log.logs.map((line) => line.replace(/^\[[^\]]+\] /, ''));
+const listRequests = () => sb.huluxia.requests.filter((r) => r.path.startsWith('/post/list'));
+
+describe('boards and pages', () => {
+  it('loads boards and a first page, logging "0" for an empty sub-board', async () => {
+    await app.init();
+    expect(app.categories.map((c) => c.name)).toContain('游戏交流');
+    await app.loadPosts('2', '');
+    expect(lines()).toContain('加载帖子 (来源: 葫芦侠, 板块ID=2, 子版块=0)...');
+    expect(app.currentPosts).toHaveLength(20);
+    expect(app.isLoading).toBe(false);
+  });
+
+  it('pages the forum by the last post id and the others by page number', async () => {
+    await app.loadPosts('2', '0');
+    const lastId = app.currentPosts.at(-1)!.id;
+    await app.loadMorePosts('2', '0');
+    const second = listRequests()[1]!;
+    expect(queryValue(second, 'start')).toBe(lastId);
+    expect(new Set(app.currentPosts.map((p) => p.id)).size).toBe(app.currentPosts.length);
+    expect(app.currentPosts.length).toBeGreaterThan(20);
+
+    await app.switchSource('qiyi');
+    await app.loadPosts('101', '0');
+    await app.loadMorePosts('101', '0');
+    const pages = sb.qiyi.requests.filter((r) => r.path === '/forum/display');
+    expect(pages.map((r) => queryValue(r, 'page'))).toEqual(['1', '2']);
+  });
+
+  it('asks for no further page when none is expected or a load is running', async () => {
+    await app.loadPosts('88', '0'); // an empty board: no more pages
+    expect(app.hasMorePosts).toBe(false);
+    await app.loadMorePosts('88', '0');
+    expect(listRequests()).toHaveLength(1);
+
+    sb.huluxia.setFault({ delayMs: 200, times: 1 });
+    const first = app.loadPosts('2', '0');
+    await app.loadMorePosts('2', '0');
+    await first;
+    expect(listRequests()).toHaveLength(2);
+  });
+
+  it('drops a page that arrives after the source changed', async () => {
+    sb.huluxia.setFault({ delayMs: 200, times: 1 });
+    const late = app.loadPosts('2', '0');
+    await app.switchSource('hajimi');
+    await late;
+    expect(app.currentPosts).toEqual([]);
+    expect(app.isLoading).toBe(false);
+  });
+});
+
+describe('source switch', () => {
+  it('does nothing for the current source', async () => {
+    await app.switchSource('huluxia');
+    expect(log.logs).toEqual([]);
+    expect(notified).toBe(0);
+  });
+
+  it('clears boards and current posts, keeps the selection, stops the schedule and forgets its board', async () => {
+    await app.init();
+    await app.loadPosts('2', '0');
+    app.selectPost(app.currentPosts[0]!);
+    await app.addAccount('http://site/api/', '用户', 'pw', '', '');
+    Object.assign(app.scheduleConfig, {
+      categoryId: '2',
+      scheduleAccountIds: [app.accounts[0]!.id],
+      scheduleMode: ScheduleMode.fixedTime,
+      fixedTimes: ['23:59'],
+    });
+    await app.startSchedule();
+    expect(app.isScheduleRunning).toBe(true);
+
+    await app.switchSource('qiyi');
+    expect(app.categories).toEqual([]);
+    expect(app.currentPosts).toEqual([]);
+    expect(app.selectedPosts).toHaveLength(1);
+    expect(app.isScheduleRunning).toBe(false);
+    expect(app.scheduleService.isArmed).toBe(false);
+    expect(lines()).toContain('已切换采集源: 奇异社区');
+    expect((await (await store.reopen()).getScheduleConfig()).categoryId).toBeUndefined();
+  });
+});
+
+describe('accounts, theme and schedule', () => {
+  it('makes the first account the default and names an unnamed one user@address', async () => {
+    await app.addAccount('http://a/', '甲', 'p1', '', '');
+    await app.addAccount('http://b/', '乙', 'p2', '乙号', 'http://b/admin/');
+    expect(app.accounts.map((a) => [a.name, a.isDefault])).toEqual([
+      ['甲@http://a/', true],
+      ['乙号', false],
+    ]);
+    expect(lines()).toContain('已添加账号: 甲@http://a/');
+  });
+
+  it('refuses to start without accounts but keeps enabled set', async () => {
+    app.scheduleConfig.categoryId = '2';
+    await app.startSchedule();
+    expect(lines()).toEqual(['定时任务启动失败: 未选择发布账号']);
+    expect(app.isScheduleRunning).toBe(false);
+    expect(app.scheduleConfig.enabled).toBe(true);
+  });
+
+  it('clears the running flag when a fixed-time schedule runs out of time points', async () => {
+    await app.addAccount('http://a/', '甲', 'p1', '', '');
+    Object.assign(app.scheduleConfig, {
+      categoryId: '2',
+      scheduleAccountIds: [app.accounts[0]!.id],
+      scheduleMode: ScheduleMode.fixedTime,
+      fixedTimes: [],
+    });
+    await app.startSchedule();
+    expect(app.isScheduleRunning).toBe(false);
+    expect(lines()).toContain('指定时间发布任务: 无有效时间点，任务结束');
+  });
+
+  it("runs the schedule once by hand before any start, on the controller's configuration", async () => {
+    await app.loadScheduleConfig();
+    app.scheduleConfig.categoryId = '2';
+    app.scheduleConfig.autoPublish = false;
+    app.scheduleConfig.scheduleAccountIds = [1];
+    app.scheduleConfig.postsPerRound = 2;
+    await app.executeScheduleOnce();
+    expect(app.selectedPosts).toHaveLength(2);
+    expect(lines()).toContain('已将 2 条帖子加入待发布列表');
+  });
+
+  it('stores the theme when the settings box is open, and only flips it otherwise', async () => {
+    app.toggleTheme();
+    await store.storage.whenIdle();
+    expect(store.storage.getSetting('isDarkMode')).toBe(true);
+
+    const closedLog = new LogService();
+    const { StorageService } = await import('../services/storage_service');
+    const unopened = new StorageService(undefined as never, undefined as never, closedLog);
+    const detached = new AppState(
+      closedLog,
+      unopened,
+      undefined,
+      new AppDraftsState(closedLog, unopened),
+      new PostsDraftState(closedLog, unopened),
+    );
+    detached.toggleTheme();
+    expect(detached.isDarkMode).toBe(true);
+    detached.dispose();
+  });
+
+  it('announces the changes of the draft states again', async () => {
+    await app.loadPosts('2', '0');
+    const before = notified;
+    app.selectPost(app.currentPosts[0]!);
+    expect(notified).toBeGreaterThan(before);
+  });
+});

@@ -1,0 +1,450 @@
+import { ChangeNotifier } from '../core/change_notifier';
+import { ErrorHandler } from '../core/errors/error_handler';
+import { Account } from '../models/account';
+import type { Category } from '../models/category';
+import { type CrawlSourceType, crawlSourceInfo } from '../models/crawl_source_type';
+import type { HuluxiaApp } from '../models/huluxia_app';
+import type { Post } from '../models/post';
+import { ScheduleConfig } from '../models/schedule';
+import type { Section } from '../models/section';
+import { CrawlService } from '../services/crawl_service';
+import type { CrawlSource } from '../services/crawl_source';
+import { HajimiService } from '../services/hajimi_service';
+import { HuluxiaService } from '../services/huluxia_service';
+import type { LogService } from '../services/log_service';
+import { PublishService } from '../services/publish_service';
+import { QiyiService } from '../services/qiyi_service';
+import type { ResponseLogger } from '../services/response_logger';
+import { ScheduleService } from '../services/schedule_service';
+import type { StorageService } from '../services/storage_service';
+import type { AppDraftsState } from './app_drafts_state';
+import type { PostsDraftState } from './posts_draft_state';
+
+const DARK_MODE_KEY = 'isDarkMode';
+
+/** The one controller the screens talk to. */
+export class AppState extends ChangeNotifier {
+  currentSource: CrawlSourceType = 'huluxia';
+  categories: Category[] = [];
+  accounts: Account[] = [];
+  /** Owned here; the schedule service works on this very object. */
+  scheduleConfig = new ScheduleConfig();
+  pageSize = 20;
+  isDarkMode = false;
+  isLoading = false;
+  isLoadingMore = false;
+  isScheduleRunning = false;
+
+  private readonly _sources = new Map<CrawlSourceType, CrawlSource>();
+  private _crawlService: CrawlService;
+  private readonly _publishService: PublishService;
+  private _scheduleService: ScheduleService;
+  /** Bumped by every board or page load and every source switch; older results are dropped. */
+  private _loadGeneration = 0;
+  private readonly _removeDraftListeners: (() => void)[];
+
+  constructor(
+    readonly logService: LogService,
+    readonly storageService: StorageService,
+    readonly responseLogger: ResponseLogger | undefined,
+    private readonly _appDraftsState: AppDraftsState,
+    private readonly _postsDraftState: PostsDraftState,
+  ) {
+    super();
+    const reannounce = () => this.notifyListeners();
+    this._removeDraftListeners = [
+      _appDraftsState.addListener(reannounce),
+      _postsDraftState.addListener(reannounce),
+    ];
+    ErrorHandler.logService = logService;
+    this._initSources();
+    this._crawlService = new CrawlService(this._sourceOf(this.currentSource), logService);
+    this._publishService = new PublishService(logService, responseLogger);
+    this._scheduleService = this._makeScheduleService();
+    this._loadSettings();
+  }
+
+  // ---- derived values
+
+  get currentSourceId(): string {
+    return this._sources.get(this.currentSource)?.sourceId ?? '';
+  }
+
+  get currentSourceName(): string {
+    return this._sources.get(this.currentSource)?.sourceName ?? '未知';
+  }
+
+  get currentPosts(): readonly Post[] {
+    return Object.freeze([...this._postsDraftState.currentPosts]);
+  }
+
+  get selectedPosts(): readonly Post[] {
+    return this._postsDraftState.selectedPosts;
+  }
+
+  get hasMorePosts(): boolean {
+    return this._postsDraftState.hasMore;
+  }
+
+  get hasCurrentPostsSelected(): boolean {
+    return this._postsDraftState.hasCurrentSelected;
+  }
+
+  get areAllCurrentPostsSelected(): boolean {
+    return this._postsDraftState.areAllCurrentSelected;
+  }
+
+  get appDrafts(): readonly HuluxiaApp[] {
+    return this._appDraftsState.drafts;
+  }
+
+  get publishService(): PublishService {
+    return this._publishService;
+  }
+
+  get scheduleService(): ScheduleService {
+    return this._scheduleService;
+  }
+
+  get crawlService(): CrawlService {
+    return this._crawlService;
+  }
+
+  // ---- start-up
+
+  /** Loads everything at once. The schedule service takes the configuration loaded here. */
+  async init(): Promise<void> {
+    await Promise.all([
+      this.loadAccounts(),
+      this.loadScheduleConfig(),
+      this.loadCategories(),
+      this._appDraftsState.load(),
+      this._postsDraftState.load(),
+    ]);
+  }
+
+  private _initSources(): void {
+    this._sources.set('huluxia', new HuluxiaService({ responseLogger: this.responseLogger }));
+    this._sources.set('qiyi', new QiyiService({ responseLogger: this.responseLogger }));
+    this._sources.set('hajimi', new HajimiService({ responseLogger: this.responseLogger }));
+  }
+
+  private _sourceOf(type: CrawlSourceType): CrawlSource {
+    const source = this._sources.get(type);
+    if (!source) throw new Error(`no source for ${type}`);
+    return source;
+  }
+
+  private _makeScheduleService(): ScheduleService {
+    const service = new ScheduleService(
+      this._crawlService,
+      this._publishService,
+      this.logService,
+      this.storageService,
+    );
+    service.attach(
+      this.scheduleConfig,
+      () => this.selectedPosts,
+      (posts) => posts.forEach((post) => this.selectPost(post)),
+    );
+    service.onArmedChange = (armed) => {
+      if (service !== this._scheduleService || this.isScheduleRunning === armed) return;
+      this.isScheduleRunning = armed;
+      this.notifyListeners();
+    };
+    return service;
+  }
+
+  private _loadSettings(): void {
+    ErrorHandler.guardSync(
+      () => {
+        this.isDarkMode = this.storageService.getSetting(DARK_MODE_KEY) === true;
+      },
+      () => undefined,
+    );
+  }
+
+  // ---- sources, boards and posts
+
+  async switchSource(source: CrawlSourceType): Promise<void> {
+    if (source === this.currentSource) return;
+    this._loadGeneration++;
+    if (this._scheduleService.isArmed || this.isScheduleRunning) {
+      // The running schedule collects from a board of the old source.
+      this._scheduleService.stop();
+      this.isScheduleRunning = false;
+      this.logService.log('切换采集源，已停止运行中的定时任务');
+    }
+    this.currentSource = source;
+    this._crawlService = new CrawlService(this._sourceOf(source), this.logService);
+    this._scheduleService = this._makeScheduleService();
+    this.categories = [];
+    // Loads of the old source still in flight are dropped, so nothing is loading any more.
+    this.isLoading = false;
+    this.isLoadingMore = false;
+    this._postsDraftState.clearCurrentPosts();
+    this.notifyListeners();
+    this.logService.log(`已切换采集源: ${crawlSourceInfo(source).displayName}`);
+    if (this.scheduleConfig.categoryId !== undefined) {
+      // A board id of the old source means nothing to the new one.
+      this.scheduleConfig.categoryId = undefined;
+      await ErrorHandler.guardAsync(
+        () => this.storageService.saveScheduleConfig(this.scheduleConfig),
+        () => undefined,
+        'switchSource:saveScheduleConfig',
+      );
+    }
+  }
+
+  async loadCategories(): Promise<void> {
+    const generation = ++this._loadGeneration;
+    const crawl = this._crawlService;
+    this.isLoading = true;
+    this.notifyListeners();
+    this.logService.log(`正在获取${this.currentSourceName}板块列表...`);
+    const categories = await ErrorHandler.guardAsync(
+      () => crawl.fetchCategories(),
+      () => [] as Category[],
+      `loadCategories:source=${this.currentSourceId}`,
+    );
+    if (generation !== this._loadGeneration) return;
+    this.categories = categories;
+    this.isLoading = false;
+    this.notifyListeners();
+    this.logService.log(`获取到 ${categories.length} 个板块`);
+  }
+
+  async loadPosts(categoryId: string, tagId: string): Promise<void> {
+    const generation = ++this._loadGeneration;
+    const crawl = this._crawlService;
+    this.isLoading = true;
+    this.notifyListeners();
+    const tag = tagId === '' ? '0' : tagId;
+    this.logService.log(
+      `加载帖子 (来源: ${this.currentSourceName}, 板块ID=${categoryId}, 子版块=${tag})...`,
+    );
+    const posts = await ErrorHandler.guardAsync(
+      () => crawl.fetchPosts(categoryId, this.pageSize, tag, { page: 1 }),
+      () => [] as Post[],
+      `loadPosts:categoryId=${categoryId},tagId=${tag}`,
+    );
+    if (generation !== this._loadGeneration) return;
+    this._postsDraftState.replacePosts(posts);
+    this.isLoading = false;
+    this.notifyListeners();
+    this.logService.log(`获取到 ${this._postsDraftState.currentPosts.length} 条帖子`);
+  }
+
+  async loadMorePosts(categoryId: string, tagId: string): Promise<void> {
+    if (!this._postsDraftState.hasMore || this.isLoading || this.isLoadingMore) return;
+    const generation = this._loadGeneration;
+    const crawl = this._crawlService;
+    this.isLoadingMore = true;
+    this.notifyListeners();
+    const tag = tagId === '' ? '0' : tagId;
+    const next = this._postsDraftState.currentPage + 1;
+    const byMark = this.currentSource === 'huluxia';
+    const [posts, error] = await ErrorHandler.guardAsyncResult(
+      () =>
+        crawl.fetchPosts(categoryId, this.pageSize, tag, {
+          page: byMark ? 1 : next,
+          start: byMark ? this._postsDraftState.lastPostId : undefined,
+        }),
+      `loadMorePosts:categoryId=${categoryId},page=${next}`,
+    );
+    if (generation === this._loadGeneration && !error && posts) {
+      this._postsDraftState.appendPosts(posts, next);
+    }
+    this.isLoadingMore = false;
+    this.notifyListeners();
+  }
+
+  getPostDetail(postId: string): Promise<Post | undefined> {
+    return this._crawlService.fetchPostDetail(postId);
+  }
+
+  setPageSize(size: number): void {
+    this.pageSize = size;
+    this.notifyListeners();
+  }
+
+  toggleTheme(): void {
+    ErrorHandler.guardSync(
+      () => {
+        this.isDarkMode = !this.isDarkMode;
+        if (this.storageService.isBoxOpen('settings')) {
+          void this.storageService
+            .putSetting(DARK_MODE_KEY, this.isDarkMode)
+            .catch((error: unknown) => {
+              this.logService.log(`保存主题设置失败: ${String(error)}`);
+            });
+        }
+      },
+      () => undefined,
+    );
+    this.notifyListeners();
+  }
+
+  // ---- selection and drafts
+
+  togglePostSelection(post: Post): void {
+    this._postsDraftState.toggleSelection(post);
+  }
+
+  selectPost(post: Post): void {
+    this._postsDraftState.selectPost(post);
+  }
+
+  deselectPost(postId: string): void {
+    this._postsDraftState.deselectPost(postId);
+  }
+
+  selectAllPosts(): void {
+    this._postsDraftState.selectAllFromCurrent();
+  }
+
+  deselectCurrentPosts(): void {
+    this._postsDraftState.deselectCurrent();
+  }
+
+  clearSelectedPosts(): void {
+    this._postsDraftState.clearSelected();
+  }
+
+  addAppDrafts(apps: readonly HuluxiaApp[]): void {
+    this._appDraftsState.addAll(apps);
+  }
+
+  removeAppDraft(uniqueKey: string): void {
+    this._appDraftsState.remove(uniqueKey);
+  }
+
+  removeAppDrafts(uniqueKeys: readonly string[]): void {
+    this._appDraftsState.removeAll(uniqueKeys);
+  }
+
+  clearAppDrafts(): void {
+    this._appDraftsState.clear();
+  }
+
+  updateAppDraft(app: HuluxiaApp, uniqueKey: string): void {
+    this._appDraftsState.update(app, uniqueKey);
+  }
+
+  // ---- accounts
+
+  async loadAccounts(): Promise<void> {
+    try {
+      this.accounts = await this.storageService.getAccounts();
+    } catch (error) {
+      this.logService.log(`加载账号失败: ${String(error)}`);
+    }
+    this.notifyListeners();
+  }
+
+  async addAccount(
+    apiUrl: string,
+    username: string,
+    password: string,
+    name: string,
+    velkoraUrl: string,
+  ): Promise<void> {
+    const displayName = name === '' ? `${username}@${apiUrl}` : name;
+    await this.storageService.addAccount(
+      new Account({
+        id: 0,
+        name: displayName,
+        apiUrl,
+        username,
+        password,
+        isDefault: this.accounts.length === 0,
+        velkoraUrl,
+      }),
+    );
+    await this.loadAccounts();
+    this.logService.log(`已添加账号: ${displayName}`);
+  }
+
+  async updateAccount(account: Account): Promise<void> {
+    await this.storageService.updateAccount(account);
+    await this.loadAccounts();
+    this.logService.log(`已更新账号: ${account.name}`);
+  }
+
+  async deleteAccount(id: number): Promise<void> {
+    await this.storageService.deleteAccount(id);
+    await this.loadAccounts();
+    this.logService.log('已删除账号');
+  }
+
+  async getSectionsForAccount(account: Account): Promise<readonly [boolean, Section[]]> {
+    this.logService.log(`获取账号圈子: ${account.name}`);
+    const sections = await this._publishService.getSections(account);
+    this.logService.log(`获取到 ${sections.length} 个圈子`);
+    return [true, sections] as const;
+  }
+
+  // ---- schedule
+
+  async loadScheduleConfig(): Promise<void> {
+    this.scheduleConfig = await this.storageService.getScheduleConfig();
+    this._scheduleService.attach(
+      this.scheduleConfig,
+      this._scheduleService.getSelectedPosts,
+      this._scheduleService.onNewPosts,
+    );
+    this.notifyListeners();
+  }
+
+  async saveScheduleConfig(): Promise<void> {
+    await this.storageService.saveScheduleConfig(this.scheduleConfig);
+    this.notifyListeners();
+  }
+
+  async startSchedule(): Promise<void> {
+    const config = this.scheduleConfig;
+    config.enabled = true;
+    if (config.postSource === 'auto' && !config.categoryId) {
+      this.logService.log('定时任务启动失败: 自动采集模式下未设置采集板块');
+      return;
+    }
+    if (config.postSource === 'selected' && this.selectedPosts.length === 0) {
+      this.logService.log('定时任务启动失败: 使用已勾选帖子模式下没有勾选任何帖子');
+      return;
+    }
+    if (config.scheduleAccountIds.length === 0) {
+      this.logService.log('定时任务启动失败: 未选择发布账号');
+      return;
+    }
+    this.isScheduleRunning = true;
+    this.notifyListeners();
+    const service = this._scheduleService;
+    await service.start(
+      config,
+      () => this.selectedPosts,
+      (posts) => posts.forEach((post) => this.selectPost(post)),
+    );
+    // The service may have refused, or gone idle by itself.
+    if (service === this._scheduleService && this.isScheduleRunning !== service.isArmed) {
+      this.isScheduleRunning = service.isArmed;
+      this.notifyListeners();
+    }
+  }
+
+  stopSchedule(): void {
+    this._scheduleService.stop();
+    this.isScheduleRunning = false;
+    this.notifyListeners();
+  }
+
+  async executeScheduleOnce(): Promise<void> {
+    this.logService.log('手动执行一次定时任务');
+    await this._scheduleService.executeOnce();
+  }
+
+  override dispose(): void {
+    this._removeDraftListeners.forEach((remove) => remove());
+    if (this._scheduleService.isArmed) this._scheduleService.stop();
+    super.dispose();
+  }
+}
