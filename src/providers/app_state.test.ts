@@ -197,6 +197,19 @@ describe('accounts, theme and schedule', () => {
     detached.dispose();
   });
 
+  it('reads the stored dark mode when it is created', async () => {
+    await store.storage.putSetting('isDarkMode', true);
+    const again = new AppState(
+      log,
+      store.storage,
+      undefined,
+      new AppDraftsState(log, store.storage),
+      new PostsDraftState(log, store.storage),
+    );
+    expect(again.isDarkMode).toBe(true);
+    again.dispose();
+  });
+
   it('announces the changes of the draft states again', async () => {
     await app.loadPosts('2', '0');
     const before = notified;

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type Sandbox, startSandbox } from '../../sandbox/server';
 import { Account } from '../models/account';
 import { Post } from '../models/post';
 import { ScheduleConfig, ScheduleMode } from '../models/schedule';
@@ -6,7 +7,8 @@ import { type TestStorage, openTestStorage } from '../platform/node/test_storage
 import { CrawlService } from './crawl_service';
 import type { CrawlSource, PostsQuery } from './crawl_source';
 import { LogService } from './log_service';
-import type { PublishService } from './publish_service';
+import { HuluxiaService } from './huluxia_service';
+import { PublishService } from './publish_service';
 import { ScheduleService } from './schedule_service';
 
 const post = (id: string) =>
@@ -199,16 +201,19 @@ describe('one run', () => {
     expect(lines().at(-1)).toBe('========== 定时采集任务结束 ==========');
   });
 
-  it('skips a run that is due while another is still going', async () => {
+  it('skips a tick that comes while a run is still going', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    config.intervalMinutes = 10;
     let release!: () => void;
     publish.hold = new Promise((resolve) => (release = resolve));
-    const first = service.executeOnce();
+    const started = service.start(config);
     await vi.waitFor(() => expect(publish.calls).toHaveLength(1));
-    await service.executeOnce();
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(lines()).toContain('上一次定时任务仍在执行，跳过本次执行');
     release();
-    await first;
+    await started;
     expect(publish.calls).toHaveLength(2); // the two accounts of the first run only
+    expect(source.queries).toHaveLength(1);
   });
 });
 
@@ -317,5 +322,86 @@ describe('timing', () => {
     await vi.advanceTimersByTimeAsync(48 * 3600_000);
     expect(source.queries).toHaveLength(2);
     expect(service.isArmed).toBe(false);
+  });
+});
+
+describe('against the sandbox', () => {
+  let sb: Sandbox;
+  beforeAll(async () => {
+    sb = await startSandbox();
+  });
+  afterAll(async () => {
+    await sb.close();
+  });
+
+  /** Awaits work whose pauses run on fake timers while its loopback I/O runs for real. */
+  async function drive<T>(work: () => Promise<T>): Promise<T> {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    let done = false;
+    const result = work().finally(() => (done = true));
+    while (!done) {
+      await new Promise((resolve) => setImmediate(resolve));
+      await vi.advanceTimersByTimeAsync(500);
+    }
+    vi.useRealTimers();
+    return result;
+  }
+
+  it('publishes to each site and, after a restart, never the same post again', async () => {
+    const base = sb.urlOf(sb.velkora);
+    const xinghe = sb.velkora.siteUrls(base, 'xinghe');
+    const yunduan = sb.velkora.siteUrls(base, 'yunduan');
+    await store.storage.updateAccount(
+      account(1).copyWith({
+        apiUrl: xinghe.apiUrl,
+        velkoraUrl: xinghe.adminUrl,
+        username: '张伟',
+        password: 'zw-Xinghe#2024',
+      }),
+    );
+    await store.storage.updateAccount(
+      account(2).copyWith({
+        apiUrl: yunduan.apiUrl,
+        velkoraUrl: '',
+        username: '王芳',
+        password: 'wf_Yunduan!77',
+      }),
+    );
+    const stored = await store.storage.getScheduleConfig();
+    Object.assign(stored, {
+      categoryId: '2',
+      scheduleAccountIds: [1, 2],
+      scheduleSectionIds: new Map([
+        ['1', ['2', '1']],
+        ['2', ['10']],
+      ]),
+      postsPerRound: 2,
+    });
+    await store.storage.saveScheduleConfig(stored);
+
+    const runOnce = async () => {
+      const live = new ScheduleService(
+        new CrawlService(new HuluxiaService({ baseUrl: sb.urlOf(sb.huluxia) }), log),
+        new PublishService(log),
+        log,
+        store.storage,
+      );
+      await live.loadConfig();
+      await drive(() => live.executeOnce());
+    };
+    await runOnce();
+    await store.reopen();
+    await runOnce();
+
+    const bySite = (site: string) => sb.velkora.posts.filter((p) => p.site === site);
+    expect(bySite('xinghe').map((p) => p.section)).toEqual(['2', '2', '2', '2']);
+    expect(bySite('yunduan').map((p) => p.section)).toEqual(['10', '10', '10', '10']);
+    for (const site of ['xinghe', 'yunduan']) {
+      const titles = bySite(site).map((p) => p.title);
+      expect(new Set(titles).size).toBe(4);
+    }
+    const ids = (await store.storage.getScheduleConfig()).publishedIds;
+    expect(ids.get('1')).toHaveLength(4);
+    expect(ids.get('1')).toEqual(ids.get('2'));
   });
 });
