@@ -70,6 +70,29 @@ export abstract class Fake {
   abstract readonly prefix: string;
   readonly requests: RecordedRequest[] = [];
   private _fault: Fault | undefined;
+  private readonly _nextAnswers: unknown[] = [];
+
+  /**
+   * The next requests are answered with these JSON values, one each, whatever they ask;
+   * then the fake answers normally again.
+   */
+  answerNextWith(...values: unknown[]): void {
+    this._nextAnswers.push(...values);
+  }
+
+  clearNextAnswers(): void {
+    this._nextAnswers.length = 0;
+  }
+
+  /** The next scripted answer, if one is waiting. */
+  takeScriptedAnswer(): FakeResponse | undefined {
+    if (this._nextAnswers.length === 0) return undefined;
+    return {
+      status: 200,
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      body: JSON.stringify(this._nextAnswers.shift()) ?? 'null',
+    };
+  }
 
   setFault(fault: Fault | undefined): void {
     this._fault = fault ? { ...fault } : undefined;

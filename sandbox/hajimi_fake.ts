@@ -275,7 +275,6 @@ function readFilter(query: Map<string, string>): Record<string, unknown> | undef
 
 export class HajimiFake extends Fake {
   readonly prefix = '/hajimi';
-  private readonly _nextAnswers: unknown[] = [];
 
   /** A board's posts, newest first. */
   postsOf(mid: number | string): HajimiPostSeed[] {
@@ -284,26 +283,7 @@ export class HajimiFake extends Fake {
     );
   }
 
-  /**
-   * The next requests are answered with these JSON values, one each, whatever they ask;
-   * then the fake answers normally again.
-   */
-  answerNextWith(...values: unknown[]): void {
-    this._nextAnswers.push(...values);
-  }
-
-  clearNextAnswers(): void {
-    this._nextAnswers.length = 0;
-  }
-
   route(request: RecordedRequest): FakeResponse {
-    if (this._nextAnswers.length > 0) {
-      return {
-        status: 200,
-        headers: { 'Content-Type': 'application/json; charset=utf-8' },
-        body: JSON.stringify(this._nextAnswers.shift()) ?? 'null',
-      };
-    }
     const known = Object.values(HAJIMI_PATHS) as string[];
     if (!known.includes(request.path)) return json({ code: 404, msg: '接口不存在' }, 404);
     if (request.method !== 'GET') return json({ code: 405, msg: '请求方式错误' }, 405);

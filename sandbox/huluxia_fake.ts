@@ -355,7 +355,6 @@ const refused = (msg: string, code = 103): FakeResponse => json({ status: 0, cod
 
 export class HuluxiaFake extends Fake {
   readonly prefix = '/huluxia';
-  private readonly _nextAnswers: unknown[] = [];
 
   /** The posts of a board (and sub-board) in list order, as the forum pages them. */
   postsOf(categoryId: number, tagId = HULUXIA_ALL_TAG): HuluxiaPostSeed[] {
@@ -365,27 +364,7 @@ export class HuluxiaFake extends Fake {
     );
   }
 
-  /**
-   * The next requests are answered with these JSON values, one each, whatever they ask;
-   * then the fake answers normally again.
-   */
-  answerNextWith(...values: unknown[]): void {
-    this._nextAnswers.push(...values);
-  }
-
-  clearNextAnswers(): void {
-    this._nextAnswers.length = 0;
-  }
-
   route(request: RecordedRequest): FakeResponse {
-    if (this._nextAnswers.length > 0) {
-      const value = this._nextAnswers.shift();
-      return {
-        status: 200,
-        headers: { 'Content-Type': 'application/json; charset=utf-8' },
-        body: JSON.stringify(value) ?? 'null',
-      };
-    }
     const known = Object.values(HULUXIA_PATHS) as string[];
     if (!known.includes(request.path))
       return json({ status: 0, code: 404, msg: '接口不存在' }, 404);

@@ -195,7 +195,6 @@ export class QiyiFake extends Fake {
   appId: string | undefined;
   signSecret: string | undefined;
   now: () => number;
-  private readonly _nextAnswers: unknown[] = [];
 
   constructor(options: QiyiFakeOptions = {}) {
     super();
@@ -216,18 +215,6 @@ export class QiyiFake extends Fake {
     );
   }
 
-  /**
-   * The next requests are answered with these JSON values, one each, whatever they ask and
-   * unsigned or not; then the fake answers normally again.
-   */
-  answerNextWith(...values: unknown[]): void {
-    this._nextAnswers.push(...values);
-  }
-
-  clearNextAnswers(): void {
-    this._nextAnswers.length = 0;
-  }
-
   /** The signature the service expects over these request parameters. */
   expectedSign(params: readonly [string, string][]): string {
     const appId = this.appId ?? settings.qiyiAppId;
@@ -239,13 +226,6 @@ export class QiyiFake extends Fake {
   }
 
   route(request: RecordedRequest): FakeResponse {
-    if (this._nextAnswers.length > 0) {
-      return {
-        status: 200,
-        headers: { 'Content-Type': 'application/json; charset=utf-8' },
-        body: JSON.stringify(this._nextAnswers.shift()) ?? 'null',
-      };
-    }
     const known = Object.values(QIYI_PATHS) as string[];
     if (!known.includes(request.path)) return json({ code: 404, msg: '接口不存在' }, 404);
     if (request.method !== 'GET') return json({ code: 405, msg: '请求方式错误' }, 405);

@@ -92,7 +92,7 @@ async function answer(
     };
   } else {
     try {
-      response = await fake.route(recorded);
+      response = fake.takeScriptedAnswer() ?? (await fake.route(recorded));
     } catch (error) {
       response = { status: 500, body: { status: 0, msg: `fake failed: ${String(error)}` } };
     }
