@@ -2,7 +2,7 @@
 // in Node (files on disk) and in Chromium (the origin-private file system).
 
 import { cbc } from '@noble/ciphers/aes.js';
-import { BinaryWriter, type Box, BoxStore, TypeRegistry, boxFileNames } from '../src/box';
+import { BinaryWriter, BoxStore, TypeRegistry, boxFileNames } from '../src/box';
 import { recordAdapters } from '../src/models/adapters';
 import { Post } from '../src/models/post';
 import type { BoxFiles } from '../src/platform/ports';
@@ -32,6 +32,29 @@ export async function measureAsync(
   }
   times.sort((a, b) => a - b);
   return times[Math.floor(times.length / 2)]!;
+}
+
+/**
+ * Median milliseconds of each timed call over `runs` rounds after `warmUp`, the calls of a
+ * round taken in turns (the order rotating from round to round). A call resolves to its
+ * clean-up, which runs untimed before the next call.
+ */
+export async function measureInTurns(
+  calls: readonly (() => Promise<() => Promise<unknown>>)[],
+  { runs = 5, warmUp = 1 }: { runs?: number; warmUp?: number } = {},
+): Promise<number[]> {
+  const times = calls.map((): number[] => []);
+  for (let round = 0; round < warmUp + runs; round++) {
+    for (let turn = 0; turn < calls.length; turn++) {
+      const index = (round + turn) % calls.length;
+      const started = performance.now();
+      const cleanUp = await calls[index]!();
+      const elapsed = performance.now() - started;
+      await cleanUp();
+      if (round >= warmUp) times[index]!.push(elapsed);
+    }
+  }
+  return times.map((list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]!);
 }
 
 // A small deterministic generator, so every run stores the same posts.
@@ -177,19 +200,16 @@ export async function benchOpen(files: BoxFiles, posts: readonly Post[]): Promis
   }
   await filling.close();
 
-  let opened: Box | undefined;
-  const boxTime = await measureAsync(
-    async () => {
-      opened = await store.openBox(OPEN_BOX, { encryptionKey: KEY });
-    },
-    { setup: async () => opened?.close() },
-  );
-  const count = opened?.length;
-  await opened?.close();
-  if (count !== posts.length) throw new Error(`opened ${count} of ${posts.length} frames`);
-
   const dataFile = boxFileNames(OPEN_BOX).data;
-  const rawTime = await measureAsync(async () => {
+  const openBox = async () => {
+    const opened = await store.openBox(OPEN_BOX, { encryptionKey: KEY });
+    return async () => {
+      const count = opened.length;
+      await opened.close();
+      if (count !== posts.length) throw new Error(`opened ${count} of ${posts.length} frames`);
+    };
+  };
+  const readRaw = async () => {
     const bytes = await files.read(dataFile);
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     let offset = 0;
@@ -205,8 +225,12 @@ export async function benchOpen(files: BoxFiles, posts: readonly Post[]): Promis
       offset += length;
     }
     if (plainBytes === 0) throw new Error('nothing decrypted');
-  });
+    return async () => undefined;
+  };
+  // Rounds alternate the two, in turns, so a slow spell of the machine weighs on both alike;
+  // each opened box is closed again, untimed, before the next measurement.
+  const [boxTime, rawTime] = await measureInTurns([openBox, readRaw]);
   await store.deleteBoxFromDisk(OPEN_BOX);
   await store.close();
-  return { box: boxTime, raw: rawTime };
+  return { box: boxTime!, raw: rawTime! };
 }

@@ -1,6 +1,7 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { BoxStoreError } from '../core/errors/storage_errors';
-import { BinaryReader, BinaryWriter, typed } from './binary_io';
+import { BinaryReader, BinaryWriter, decodeUtf8, typed } from './binary_io';
 import { TypeRegistry, type TypeAdapter } from './type_adapter';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
@@ -156,5 +157,84 @@ describe('big values', () => {
     writer.writeValue(text);
     expect(writer.length).toBe(1 + 4 + 6_000_003);
     expect(new BinaryReader(writer.toBytes()).readValue()).toBe(text);
+  });
+});
+
+describe('texts', () => {
+  const utf8 = new TextEncoder();
+  const decoder = new TextDecoder();
+  // Well-formed UTF-8 of every length class, and what the decoder must mend: cut, overlong
+  // and surrogate sequences, stray continuation bytes, a byte order mark at the front.
+  const piece = fc.oneof(
+    fc.string({ unit: 'binary', maxLength: 40 }).map((text) => utf8.encode(text)),
+    fc.constantFrom(
+      ...[
+        [0xef, 0xbb, 0xbf],
+        [0xe4, 0xb8],
+        [0xc0, 0xaf],
+        [0xed, 0xa0, 0x80],
+        [0xf4, 0x90],
+      ],
+      ...[[0xe0, 0x80, 0x80], [0xf0, 0x80, 0x80, 0x80], [0x80], [0xff], [0xc2]],
+    ),
+    fc.uint8Array({ maxLength: 8 }),
+  );
+  const bytesOf = fc
+    .array(piece, { maxLength: 30 })
+    .map((pieces) => new Uint8Array(pieces.flatMap((part) => [...part])));
+
+  it('decodes any bytes as the UTF-8 decoder does, whatever lies around them', () => {
+    fc.assert(
+      fc.property(bytesOf, bytesOf, bytesOf, (before, bytes, after) => {
+        const all = new Uint8Array([...before, ...bytes, ...after]);
+        const end = before.length + bytes.length;
+        expect(decodeUtf8(all, before.length, end)).toBe(decoder.decode(bytes));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it.each([
+    ['a two-byte sequence', [0xc3]],
+    ['a three-byte sequence', [0xe4, 0xb8]],
+    ['a four-byte sequence', [0xf0, 0x9f, 0x98]],
+  ])('ends a long text on %s cut short, whatever bytes follow it', (_, cut) => {
+    const text = [...utf8.encode('采集'.repeat(30)), ...cut];
+    const bytes = new Uint8Array([...text, 0x80, 0x80, 0x80, 0x61]);
+    expect(decodeUtf8(bytes, 0, text.length)).toBe(`${'采集'.repeat(30)}\uFFFD`);
+  });
+
+  it('reads texts that follow one another as the UTF-8 decoder reads each', () => {
+    const text = fc.oneof(
+      fc.string({ maxLength: 70 }),
+      fc.string({ unit: 'grapheme', maxLength: 30 }),
+      fc.constantFrom('', '\uFEFFa', 'https://img.example.com/1.jpg', '用户'),
+    );
+    fc.assert(
+      fc.property(fc.array(text, { maxLength: 12 }), (texts) => {
+        const writer = new BinaryWriter();
+        writer.writeStringList(texts);
+        writer.writeInt(7);
+        writer.writeString('end');
+        const reader = new BinaryReader(writer.toBytes());
+        expect(reader.readStringList()).toEqual(texts.map((t) => decoder.decode(utf8.encode(t))));
+        expect([reader.readInt(), reader.readString(), reader.availableBytes]).toEqual([
+          7,
+          'end',
+          0,
+        ]);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('reads only the part of the bytes it is given', () => {
+    const writer = new BinaryWriter();
+    writer.writeString('前');
+    writer.writeString('后');
+    const bytes = writer.toBytes();
+    const reader = new BinaryReader(bytes, undefined, 7, bytes.length);
+    expect([reader.readString(), reader.usedBytes, reader.availableBytes]).toEqual(['后', 7, 0]);
+    expect(() => reader.readByte()).toThrow('Not enough bytes available.');
   });
 });

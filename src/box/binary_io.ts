@@ -68,6 +68,96 @@ export const typed = {
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
+// The texts of posts run to kilobytes, and the engines' UTF-8 decoders are slow on text that is
+// mostly three-byte characters: decoding it here into UTF-16 code units, which a UTF-16
+// decoder then makes a string of, takes markedly less time. Uint16Array is in the platform's
+// byte order, so this needs a little-endian platform (every one the app runs on).
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+const utf16Decoder = LITTLE_ENDIAN ? newUtf16Decoder() : undefined;
+/** Texts shorter than this are left to the UTF-8 decoder, whose cost per call is lower. */
+const LONG_TEXT_BYTES = 64;
+/** So are texts longer than this, so that the scratch array stays small. */
+const MAX_FAST_TEXT_BYTES = 1 << 16;
+let scratchUnits = new Uint16Array(4096);
+/** How far ahead a short text looks for more ASCII to decode with it. */
+const ASCII_RUN_BYTES = 1024;
+
+function newUtf16Decoder(): TextDecoder | undefined {
+  try {
+    return new TextDecoder('utf-16le');
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The text of the UTF-8 bytes `bytes[start, end)`, exactly as `new TextDecoder().decode`
+ * gives it. Well-formed UTF-8 is decoded here; anything else (a malformed, cut or overlong
+ * sequence, an encoded surrogate, a leading byte order mark, which that decoder drops) is
+ * left to that decoder, so its replacement rules hold unchanged.
+ */
+export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
+  const count = end - start;
+  if (
+    count < LONG_TEXT_BYTES ||
+    count > MAX_FAST_TEXT_BYTES ||
+    utf16Decoder === undefined ||
+    (bytes[start] === 0xef && bytes[start + 1] === 0xbb && bytes[start + 2] === 0xbf)
+  ) {
+    return decoder.decode(bytes.subarray(start, end));
+  }
+  const n = toUtf16(bytes, start, end);
+  return n < 0
+    ? decoder.decode(bytes.subarray(start, end))
+    : utf16Decoder.decode(scratchUnits.subarray(0, n));
+}
+
+/** Decodes well-formed UTF-8 into `scratchUnits`: the number of code units, or -1. */
+function toUtf16(bytes: Uint8Array, start: number, end: number): number {
+  if (scratchUnits.length < end - start) scratchUnits = new Uint16Array(MAX_FAST_TEXT_BYTES);
+  const units = scratchUnits;
+  let n = 0;
+  for (let i = start; i < end;) {
+    const lead = bytes[i]!;
+    if (lead < 0x80) {
+      units[n++] = lead;
+      i++;
+    } else if (lead >= 0xe0 && lead <= 0xef) {
+      if (i + 2 >= end) return -1;
+      const second = bytes[i + 1]!;
+      const third = bytes[i + 2]!;
+      if ((second & 0xc0) !== 0x80 || (third & 0xc0) !== 0x80) return -1;
+      const unit = ((lead & 0x0f) << 12) | ((second & 0x3f) << 6) | (third & 0x3f);
+      if (unit < 0x800 || (unit >= 0xd800 && unit <= 0xdfff)) return -1;
+      units[n++] = unit;
+      i += 3;
+    } else if (lead >= 0xc2 && lead <= 0xdf) {
+      if (i + 1 >= end) return -1;
+      const second = bytes[i + 1]!;
+      if ((second & 0xc0) !== 0x80) return -1;
+      units[n++] = ((lead & 0x1f) << 6) | (second & 0x3f);
+      i += 2;
+    } else if (lead >= 0xf0 && lead <= 0xf4) {
+      if (i + 3 >= end) return -1;
+      const second = bytes[i + 1]!;
+      const third = bytes[i + 2]!;
+      const fourth = bytes[i + 3]!;
+      if ((second & 0xc0) !== 0x80 || (third & 0xc0) !== 0x80 || (fourth & 0xc0) !== 0x80) {
+        return -1;
+      }
+      const point =
+        ((lead & 0x07) << 18) | ((second & 0x3f) << 12) | ((third & 0x3f) << 6) | (fourth & 0x3f);
+      if (point < 0x10000 || point > 0x10ffff) return -1;
+      units[n++] = 0xd800 | ((point - 0x10000) >> 10);
+      units[n++] = 0xdc00 | ((point - 0x10000) & 0x3ff);
+      i += 4;
+    } else {
+      return -1;
+    }
+  }
+  return n;
+}
+
 /** The number of UTF-8 bytes of a text, without encoding it. */
 export function utf8Length(text: string): number {
   let bytes = 0;
@@ -383,6 +473,10 @@ function millisOf(date: Date): number {
   return ms;
 }
 
+/** Eight bytes to read a double through, so a reader needs no view of its own. */
+const doubleBytes = new Uint8Array(8);
+const doubleView = new DataView(doubleBytes.buffer);
+
 /**
  * Reads box bytes from the front. Every read past the end fails with a `BoxStoreError`
  * "Not enough bytes available.". Typed values come back as plain JavaScript values: absent
@@ -391,28 +485,36 @@ function millisOf(date: Date): number {
  * reads.
  */
 export class BinaryReader {
-  private readonly _view: DataView;
-  private _offset = 0;
+  private _offset: number;
+  private readonly _end: number;
+  /** The last ASCII run decoded, and where it lies. */
+  private _ascii = '';
+  private _asciiStart = 0;
+  private _asciiEnd = 0;
 
+  /** Reads `bytes`, or only `bytes[start, end)` when given. */
   constructor(
     private readonly _bytes: Uint8Array,
     private readonly _registry?: TypeRegistry,
+    private readonly _start = 0,
+    end = _bytes.length,
   ) {
-    this._view = new DataView(_bytes.buffer, _bytes.byteOffset, _bytes.byteLength);
+    this._offset = _start;
+    this._end = end;
   }
 
   /** Bytes not read yet. */
   get availableBytes(): number {
-    return this._bytes.length - this._offset;
+    return this._end - this._offset;
   }
 
   /** Bytes read so far. */
   get usedBytes(): number {
-    return this._offset;
+    return this._offset - this._start;
   }
 
   private _need(count: number): void {
-    if (this._bytes.length - this._offset < count) throw new BoxStoreError(NOT_ENOUGH_BYTES);
+    if (this._end - this._offset < count) throw new BoxStoreError(NOT_ENOUGH_BYTES);
   }
 
   /** Steps over `count` bytes. */
@@ -438,7 +540,10 @@ export class BinaryReader {
   /** 4-byte unsigned integer. */
   readUint32(): number {
     this._need(4);
-    const value = this._view.getUint32(this._offset, true);
+    const bytes = this._bytes;
+    const at = this._offset;
+    const value =
+      (bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24)) >>> 0;
     this._offset += 4;
     return value;
   }
@@ -451,7 +556,8 @@ export class BinaryReader {
   /** Real-number body. */
   readDouble(): number {
     this._need(8);
-    const value = this._view.getFloat64(this._offset, true);
+    for (let i = 0; i < 8; i++) doubleBytes[i] = this._bytes[this._offset + i]!;
+    const value = doubleView.getFloat64(0, true);
     this._offset += 8;
     return value;
   }
@@ -464,7 +570,32 @@ export class BinaryReader {
   /** Text body. */
   readString(): string {
     const count = this.readUint32();
-    return decoder.decode(this.viewBytes(count));
+    this._need(count);
+    const start = this._offset;
+    const end = (this._offset += count);
+    return count < LONG_TEXT_BYTES
+      ? this._shortText(start, end)
+      : decodeUtf8(this._bytes, start, end);
+  }
+
+  /**
+   * A short text. The short texts of a record (addresses, times, ids) mostly follow one
+   * another with nothing but ASCII between them, counts and kind codes included: one
+   * decoding of the ASCII run ahead serves them all, and in ASCII a character is a byte.
+   */
+  private _shortText(start: number, end: number): string {
+    if (start >= this._asciiStart && end <= this._asciiEnd) {
+      return this._ascii.slice(start - this._asciiStart, end - this._asciiStart);
+    }
+    const bytes = this._bytes;
+    const limit = Math.min(this._end, start + ASCII_RUN_BYTES);
+    let runEnd = start;
+    while (runEnd < limit && bytes[runEnd]! < 0x80) runEnd++;
+    if (runEnd <= end) return decoder.decode(bytes.subarray(start, end));
+    this._ascii = decoder.decode(bytes.subarray(start, runEnd));
+    this._asciiStart = start;
+    this._asciiEnd = runEnd;
+    return this._ascii.slice(0, end - start);
   }
 
   /** Byte-list body, as a copy. */

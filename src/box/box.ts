@@ -254,6 +254,11 @@ export class Box<T = unknown> {
     this._open = false;
     this._closed = (async () => {
       await this._queue;
+      // Nothing reads a closed box: let its entries go, whoever still holds the box.
+      this._values.clear();
+      this._disk.clear();
+      this._lastWrite.clear();
+      this._sortedKeys = undefined;
       try {
         await last();
       } finally {

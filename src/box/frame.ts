@@ -149,22 +149,22 @@ export function readFrames(bytes: Uint8Array, coding: FrameCoding): ReadResult {
         seed !== 0 && crc32(bytes, 0, offset, offset + length - 4) === stored;
       return { frames, stop: { offset, complete: true, validUnencrypted } };
     }
-    frames.push(
-      decodeFrame(bytes.subarray(offset + 4, offset + length - 4), offset, length, coding),
-    );
+    frames.push(decodeFrame(bytes, offset, length, coding));
     offset += length;
   }
   return { frames };
 }
 
+/** The frame at `offset`; its body lies between the length field and the checksum. */
 function decodeFrame(
-  body: Uint8Array,
+  bytes: Uint8Array,
   offset: number,
   length: number,
   coding: FrameCoding,
 ): ReadFrame {
   try {
-    const reader = new BinaryReader(body, coding.registry);
+    // Read in place: a file holds thousands of frames, and a copy or view per frame adds up.
+    const reader = new BinaryReader(bytes, coding.registry, offset + 4, offset + length - 4);
     const keyType = reader.readByte();
     let key: BoxKey;
     if (keyType === INT_KEY) key = reader.readUint32();

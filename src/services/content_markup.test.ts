@@ -2,9 +2,12 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   byLines,
+  decodeMarked,
   findMarkdownImages,
   findTagSources,
+  htmlDecode,
   paragraphsHtml,
+  rewriteMarks,
   stripTags,
   unwrapAllSections,
   unwrapSections,
@@ -125,6 +128,40 @@ describe('markup scanners agree with the patterns', () => {
         expect(byLines(text, rewrite)).toBe(rewrite(text));
       }),
       { numRuns: 60 },
+    );
+  });
+
+  it('decodes marks and entities in one pass as the replacements in turn do', () => {
+    const entities = (text: string) =>
+      text
+        .replaceAll('&lt;', '<')
+        .replaceAll('&gt;', '>')
+        .replaceAll('&amp;', '&')
+        .replaceAll('&quot;', '"')
+        .replaceAll('&#39;', "'")
+        .replaceAll('&nbsp;', ' ');
+    const marks = (text: string) =>
+      text
+        .replaceAll('||rn||', '\n')
+        .replaceAll('@!!!', '@@')
+        .replaceAll('!!!', '')
+        .replaceAll('@@', '@');
+    // Entity halves around runs that vanish, entities that "&amp;" leaves, runs of any length.
+    const text = piecesOf([
+      ...['&', '&amp;', '&lt;', '&gt;', '&quot;', '&#39;', '&nbsp;', '&am', 'p;', '&q', 'uot;'],
+      ...['&#3', '9;', '&n', 'bsp;', 'amp;', 'lt;', 'quot;', 'nbsp;', '@', '!', '!!!', '@!!!'],
+      ...['!!!!!!', '@@@@', '||rn||', '|', 'a', '\n'],
+    ]);
+    const longRun = fc
+      .array(fc.constantFrom('@', '!', '!!!', '@!!!'), { minLength: 10, maxLength: 40 })
+      .map((parts) => `x${parts.join('')}y`);
+    fc.assert(
+      fc.property(fc.oneof(text, longRun), (text) => {
+        expect(htmlDecode(text)).toBe(entities(text));
+        expect(rewriteMarks(text)).toBe(marks(text));
+        expect(decodeMarked(text)).toBe(entities(marks(text)));
+      }),
+      { numRuns: 5000 },
     );
   });
 

@@ -412,6 +412,66 @@ describe('HajimiService.parseContentToHtml', () => {
   });
 });
 
+describe('HajimiService.parseContentToHtml on long content', () => {
+  // Long content is converted a piece of whole lines at a time; what lies across the line
+  // break where a piece ends must convert as it does in the whole text.
+  const a = 'https://a.example';
+  const lines = (from: number, count: number) =>
+    Array.from({ length: count }, (_, i) => `第${from + i}行`);
+  /** 32768 characters of whole lines, then the markup, whose first line break ends a piece. */
+  function around(markup: string) {
+    const head = lines(0, 5000);
+    while (head.join('\n').length + 3 > 32768) head.pop();
+    head.push('x'.repeat(32768 - head.join('\n').length - 2));
+    const tail = lines(100_000, 3000);
+    return { content: `${head.join('\n')}\n${markup}\n${tail.join('\n')}`, head, tail };
+  }
+  it.each([
+    ['a Markdown image', `![图](\n${a}/1.png)`, [img(`${a}/1.png`)], []],
+    ['a Markdown image title', `![图\n](${a}/6.png)`, [img(`${a}/6.png`)], []],
+    ['a single-quoted image tag', `<img\nsrc='${a}/2.png'>`, [img(`${a}/2.png`)], []],
+    ['a double-quoted video tag', `<video\nsrc="${a}/3.mp4">`, [video(`${a}/3.mp4`)], []],
+    ['a vip section', '[vip]会员\n内容[/vip]', [], ['会员', '内容']],
+    ['a tag', '<b\n>加粗', [], ['加粗']],
+    // The address runs on to the quote after the break, past the ">" before it.
+    ['an address', `<img src='${a}/4.png>\n'>`, [img(`${a}/4.png>\n`)], []],
+    ['a section that never closes', '[vip]没有\n结尾', [], ['没有', '结尾']],
+    // Inside a section nothing is unwrapped, so removing the inner markers leaves "[vip]".
+    [
+      'a section holding a section',
+      '[vip]甲 [vi[hide][/hide]p] 乙\n丙[/vip]',
+      [],
+      ['甲 [vip] 乙', '丙'],
+    ],
+  ])('%s across a piece boundary', (_, markup, media, inside) => {
+    const { content, head, tail } = around(markup);
+    const paragraphs = [...head, ...inside, ...tail].map(p);
+    expect(newService().parseContentToHtml(content)[0]).toBe(blocks(...media, ...paragraphs));
+  });
+
+  it('keeps the order of the whole text: every image of one kind before the next kind', () => {
+    const piece = (i: number) =>
+      `<video src="${a}/v${i}.mp4">\n段落${i}<img src='${a}/i${i % 3}.png'>\n` +
+      `![图](${a}/m${i}.png)\n`;
+    const content = Array.from({ length: 2000 }, (_, i) => piece(i)).join('');
+    const indices = Array.from({ length: 2000 }, (_, i) => i);
+    const [html, met] = newService().parseContentToHtml(content, [`${a}/i1.png`, `${a}/new.png`]);
+    const markdown = indices.map((i) => `${a}/m${i}.png`);
+    const tags = indices.map((i) => `${a}/i${i % 3}.png`);
+    const videos = indices.map((i) => `${a}/v${i}.mp4`);
+    expect(html).toBe(
+      blocks(
+        ...markdown.map(img),
+        ...tags.map(img),
+        ...videos.map(video),
+        ...indices.map((i) => p(`段落${i}`)),
+        img(`${a}/new.png`),
+      ),
+    );
+    expect(met).toEqual([...markdown, ...new Set(tags), ...videos, `${a}/new.png`]);
+  });
+});
+
 describe('HajimiService under arbitrary input', () => {
   const postKeys = fc.constantFrom(
     'cid',

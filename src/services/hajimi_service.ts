@@ -6,17 +6,18 @@ import { settings } from '../core/settings';
 import { Category } from '../models/category';
 import { Post } from '../models/post';
 import {
-  BLOCK_SEPARATOR,
   MediaBlocks,
+  StagedFinds,
   TAG_SOURCE_PATTERNS,
-  byLines,
-  findMarkdownImages,
-  findTagSources,
+  decodeMarked,
+  forSettledChunks,
   htmlDecode,
-  paragraphsHtml,
-  survivesSanitizing,
+  paragraphsHtmlSettled,
   removeMatches,
-  unwrapAllSections,
+  scanMarkdownImages,
+  scanTagSources,
+  survivesSanitizing,
+  unwrapAllSectionsSettled,
 } from './content_markup';
 import type { CrawlSource, PostsQuery } from './crawl_source';
 import type { ResponseLogger } from './response_logger';
@@ -31,6 +32,9 @@ const HEADERS: Record<string, string> = {
 };
 
 const ID_PREFIX = 'hajimi_';
+
+/** What each finding step of the converter places: Markdown images, then the tag patterns. */
+const FIND_KINDS = ['image', ...TAG_SOURCE_PATTERNS.map(([, , kind]) => kind)] as const;
 
 export interface HajimiServiceOptions {
   baseUrl?: string;
@@ -213,35 +217,51 @@ export class HajimiService implements CrawlSource {
     videos: readonly string[] = [],
   ): readonly [string, string[]] {
     if (!survivesSanitizing(content)) return ['', []];
-    // Sanitizing, the marks and the entities never look across a line break.
-    let text = byLines(content, (piece) =>
-      this._htmlDecode(
-        this._sanitizeString(piece)
-          .replaceAll(BLOCK_SEPARATOR, '\n')
-          .replaceAll('@!!!', '@@')
-          .replaceAll('!!!', '')
-          .replaceAll('@@', '@'),
-      ),
-    );
-
+    const finds = new StagedFinds(FIND_KINDS);
+    const paragraphs: string[] = [];
+    forSettledChunks(content, (piece, last) => {
+      const html = this._convertPiece(piece, last, finds);
+      if (html === undefined) {
+        finds.discard();
+        return false;
+      }
+      finds.commit();
+      paragraphs.push(html);
+      return true;
+    });
     const media = new MediaBlocks();
-    const markdown = findMarkdownImages(text);
-    for (const match of markdown) {
-      const trimmed = match.address.trim();
-      const blank = trimmed.indexOf(' ');
-      media.addFound(blank < 0 ? trimmed : trimmed.slice(0, blank), 'image');
-    }
-    text = removeMatches(text, markdown);
-    for (const [tag, quote, kind] of TAG_SOURCE_PATTERNS) {
-      const matches = findTagSources(text, tag, quote);
-      for (const match of matches) media.addFound(match.address, kind);
-      text = removeMatches(text, matches);
-    }
-
-    const paragraphs = paragraphsHtml(unwrapAllSections(text));
+    finds.placeIn(media);
     for (const url of images) media.addGiven(url, 'image');
     for (const url of videos) media.addGiven(url, 'video');
     return [media.html(paragraphs), [...media.met]];
+  }
+
+  /**
+   * One piece of whole lines through every step of the conversion: its paragraphs, with its
+   * media added to `finds`, or undefined when some match might go on past the piece (unless
+   * it is the last).
+   */
+  private _convertPiece(piece: string, last: boolean, finds: StagedFinds): string | undefined {
+    // Sanitizing, the marks and the entities never look across a line break.
+    let text = decodeMarked(this._sanitizeString(piece));
+    const markdown = scanMarkdownImages(text);
+    if (!markdown.settled && !last) return undefined;
+    for (const match of markdown.matches) {
+      const trimmed = match.address.trim();
+      const blank = trimmed.indexOf(' ');
+      finds.add(0, blank < 0 ? trimmed : trimmed.slice(0, blank));
+    }
+    text = removeMatches(text, markdown.matches);
+    for (const [index, [tag, quote]] of TAG_SOURCE_PATTERNS.entries()) {
+      const scan = scanTagSources(text, tag, quote);
+      if (!scan.settled && !last) return undefined;
+      for (const match of scan.matches) finds.add(index + 1, match.address);
+      text = removeMatches(text, scan.matches);
+    }
+    const [unwrapped, sectionsSettled] = unwrapAllSectionsSettled(text);
+    if (!sectionsSettled && !last) return undefined;
+    const [html, tagsSettled] = paragraphsHtmlSettled(unwrapped);
+    return tagsSettled || last ? html : undefined;
   }
 
   /** The decoded answer, or undefined when the request failed. */

@@ -694,6 +694,27 @@ describe('content conversion', () => {
     );
   });
 
+  it('agrees with the straightforward reading on a long post with thousands of addresses', () => {
+    // Enough addresses, some met again, to make the converter's table of them grow.
+    const posts = Array.from(
+      { length: 3000 },
+      (_, i) =>
+        `<text>第${i}段\n<image> http://i.example/${i % 1700}.jpg ,1,1</image></text>` +
+        `<video>http://v.example/${i % 900}.mp4</video>\n`,
+    ).join('');
+    // Addresses of one 32-bit hash, as the converter's table hashes them, are still two: two
+    // in the text, and one in the text with one the post gives.
+    const collision = ['http://c.example/332789.jpg', 'http://c.example/529192.jpg'];
+    const given = ['http://d.example/1239192.png'];
+    const found = [...collision, 'http://d.example/1022789.png'];
+    const content = `${posts}<text>${found.map((url) => `<image>${url}</image>`).join('')}</text>`;
+    const images = ['http://i.example/5.jpg', 'http://i.example/new.jpg', ...given];
+    const videos = ['http://v.example/899.mp4', 'http://v.example/new.mp4'];
+    const converted = service._parseHuluxiaHtmlToVelkora(content, images, videos);
+    expect(converted).toEqual(referenceConversion(content, images, videos));
+    expect(converted[1]).toEqual(expect.arrayContaining([...collision, ...given]));
+  });
+
   it('never throws on any text, and every address it lists is placed', () => {
     fc.assert(
       fc.property(fc.oneof(fc.string({ unit: 'binary' }), soup), addresses, (content, images) => {

@@ -5,14 +5,13 @@ import { sanitize } from '../core/sanitize';
 import { settings } from '../core/settings';
 import { Category } from '../models/category';
 import { Post } from '../models/post';
+import { BLOCK_SEPARATOR, NextIndex, isBlank } from './content_markup';
 import type { CrawlSource, PostsQuery } from './crawl_source';
 import type { ResponseLogger } from './response_logger';
 
 const CATEGORIES_PATH = '/category/list/ANDROID/2.0';
 const POSTS_PATH = '/post/list/ANDROID/4.1.8';
 const DETAIL_PATH = '/post/detail/ANDROID/2.3';
-
-const BLOCK_SEPARATOR = '||rn||';
 
 export interface HuluxiaServiceOptions {
   baseUrl?: string;
@@ -159,23 +158,23 @@ export class HuluxiaService implements CrawlSource {
   ): readonly [string, string[]] {
     const text = this._sanitizeString(raw);
     if (text === '') return ['', []];
-    const out = new BlockWriter();
+    const out = new BlockWriter(text);
     if (text.includes('<text>')) {
       convertElements(text, out);
     } else {
-      out.paragraphs(text);
+      out.paragraphs(0, text.length);
     }
     for (const address of images) {
       if (address !== '' && address.startsWith('http') && !out.met.has(address)) {
-        out.media('image', address);
+        out.given('image', address);
       }
     }
     for (const address of videos) {
       if (address !== '' && address.startsWith('http') && !out.met.has(address)) {
-        out.media('video', address);
+        out.given('video', address);
       }
     }
-    return [out.text(), [...out.met]];
+    return [out.text(), out.met.list()];
   }
 
   _sanitizeString(text: string): string {
@@ -210,31 +209,175 @@ export class HuluxiaService implements CrawlSource {
 type MediaKind = 'image' | 'video';
 
 /**
+ * The media addresses placed, in the order placed, each once. A long post places thousands;
+ * kept as fresh slices in a Set they cost more per address the longer the post (the table
+ * outgrows the caches, and every slice is one more object for each collection to move), so
+ * addresses found in the text are kept as ranges of it, in typed arrays, and only the few
+ * given ones as strings.
+ */
+class AddressSet {
+  private _starts = new Int32Array(64);
+  private _ends = new Int32Array(64);
+  private _hashes = new Int32Array(64);
+  private _count = 0;
+  private _slots = new Int32Array(128); // index of a range + 1; 0 is a free slot
+  private _mask = 127;
+  private readonly _given: string[] = [];
+  private readonly _givenSet = new Set<string>();
+
+  constructor(private readonly _text: string) {}
+
+  /** Adds the address at text[start, end) unless it is there. */
+  addRange(start: number, end: number): void {
+    const hash = hashOf(this._text, start, end);
+    let slot = hash & this._mask;
+    for (let entry = this._slots[slot]!; entry !== 0; entry = this._slots[slot]!) {
+      if (this._hashes[entry - 1] === hash && this._sameRange(entry - 1, start, end)) return;
+      slot = (slot + 1) & this._mask;
+    }
+    const index = this._count++;
+    if (index === this._hashes.length) this._widen();
+    this._starts[index] = start;
+    this._ends[index] = end;
+    this._hashes[index] = hash;
+    this._slots[slot] = index + 1;
+    if (this._count * 2 > this._mask) this._grow();
+  }
+
+  has(address: string): boolean {
+    if (this._givenSet.has(address)) return true;
+    const hash = hashOf(address, 0, address.length);
+    for (let slot = hash & this._mask; ; slot = (slot + 1) & this._mask) {
+      const entry = this._slots[slot]!;
+      if (entry === 0) return false;
+      const start = this._starts[entry - 1]!;
+      if (
+        this._hashes[entry - 1] === hash &&
+        this._ends[entry - 1]! - start === address.length &&
+        this._text.startsWith(address, start)
+      ) {
+        return true;
+      }
+    }
+  }
+
+  /** Adds an address that is not a range of the text; it comes after every range. */
+  addGiven(address: string): void {
+    if (this.has(address)) return;
+    this._given.push(address);
+    this._givenSet.add(address);
+  }
+
+  list(): string[] {
+    const list: string[] = [];
+    for (let i = 0; i < this._count; i++)
+      list.push(this._text.slice(this._starts[i], this._ends[i]));
+    return list.concat(this._given);
+  }
+
+  private _sameRange(index: number, start: number, end: number): boolean {
+    const other = this._starts[index]!;
+    if (this._ends[index]! - other !== end - start) return false;
+    return this._text.startsWith(this._text.slice(start, end), other);
+  }
+
+  private _widen(): void {
+    const size = this._hashes.length * 2;
+    for (const name of ['_starts', '_ends', '_hashes'] as const) {
+      const wider = new Int32Array(size);
+      wider.set(this[name]);
+      this[name] = wider;
+    }
+  }
+
+  private _grow(): void {
+    const size = (this._mask + 1) * 2;
+    const slots = new Int32Array(size);
+    const mask = size - 1;
+    for (let index = 0; index < this._count; index++) {
+      let slot = this._hashes[index]! & mask;
+      while (slots[slot] !== 0) slot = (slot + 1) & mask;
+      slots[slot] = index + 1;
+    }
+    this._slots = slots;
+    this._mask = mask;
+  }
+}
+
+/** FNV-1a over the UTF-16 code units of text[start, end), high bits folded in. */
+function hashOf(text: string, start: number, end: number): number {
+  let hash = 0x811c9dc5;
+  for (let i = start; i < end; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  return hash ^ (hash >>> 15);
+}
+
+/**
  * The output as it grows. Pieces go into a small batch that is joined into one flat chunk
  * every 512 pieces. Building each block as its own string makes a rope per block for the
  * final join to flatten, and one ever-growing array of small strings keeps them all young
  * and alive; both make the cost per block grow with the length of the content.
+ *
+ * The text is read in place: paragraphs and addresses are found as ranges of it, and only
+ * what goes out is sliced. The scans share cursors, since ranges come in order.
  */
 class BlockWriter {
-  readonly met = new Set<string>();
+  readonly met: AddressSet;
   private readonly _chunks: string[] = [];
-  private _parts: string[] = [];
+  private readonly _parts: string[] = [];
   private _empty = true;
+  private readonly _lt: NextIndex;
+  private readonly _gt: NextIndex;
+  private readonly _lineBreak: NextIndex;
+  private readonly _comma: NextIndex;
+  /** The pieces of the line being read, as start and end pairs. */
+  private readonly _line: number[] = [];
+  private _lineLength = 0;
 
-  /** One paragraph per non-blank line of the text, tags removed. */
-  paragraphs(text: string): void {
-    const stripped = stripTags(text);
-    // Splitting at every line break and dropping blank pieces gives the same paragraphs as
-    // splitting at blank-line runs, without a backtracking pattern.
-    if (!stripped.includes('\n')) {
-      this._paragraph(stripped.trim());
-      return;
-    }
-    for (const line of stripped.split('\n')) this._paragraph(line.trim());
+  constructor(private readonly _text: string) {
+    this.met = new AddressSet(_text);
+    this._lt = new NextIndex(_text, '<');
+    this._gt = new NextIndex(_text, '>');
+    this._lineBreak = new NextIndex(_text, '\n');
+    this._comma = new NextIndex(_text, ',');
   }
 
-  media(kind: MediaKind, address: string): void {
-    this.met.add(address);
+  /**
+   * One paragraph per non-blank line of the text from `from` to `to`, with every "<", one or
+   * more characters other than ">", ">" removed first. A "<" with no ">" after it (before
+   * `to`) ends the removing, since no later "<" can have one either. Lines are split at
+   * every line break and trimmed, blank ones dropped: the same paragraphs as splitting at
+   * blank-line runs, without a backtracking pattern.
+   */
+  paragraphs(from: number, to: number): void {
+    let kept = from;
+    let search = from;
+    for (;;) {
+      let open = this._lt.from(search);
+      let close = -1;
+      if (open >= 0 && open < to) {
+        close = this._gt.from(open + 1);
+        if (close === open + 1) {
+          search = close;
+          continue;
+        }
+        if (close < 0 || close >= to) open = -1;
+      } else {
+        open = -1;
+      }
+      this._lines(kept, open < 0 ? to : open);
+      if (open < 0) break;
+      kept = search = close + 1;
+    }
+    this._endLine();
+  }
+
+  /** The block of an address the post gives. */
+  given(kind: MediaKind, address: string): void {
+    this.met.addGiven(address);
+    this._block(kind, address);
+  }
+
+  private _block(kind: MediaKind, address: string): void {
     this._separate();
     if (kind === 'image') {
       this._parts.push('<img src="', address, '" style="max-width:100%;height:auto"/>');
@@ -251,10 +394,20 @@ class BlockWriter {
     }
   }
 
-  /** A media element's block, when its address is usable. */
-  element(kind: MediaKind, inner: string): void {
-    const address = mediaAddress(inner);
-    if (address !== undefined) this.media(kind, address);
+  /**
+   * A media element's block, when its address is usable: the inside trimmed, cut at the
+   * first ",", trimmed again; only "http" addresses count.
+   */
+  element(kind: MediaKind, innerStart: number, innerEnd: number): void {
+    const text = this._text;
+    const start = this._trimStart(innerStart, innerEnd);
+    let end = this._trimEnd(start, innerEnd);
+    const comma = this._comma.from(start);
+    if (comma >= 0 && comma < end) end = this._trimEnd(start, comma);
+    if (text.startsWith('http', start) && end - start >= 4) {
+      this.met.addRange(start, end);
+      this._block(kind, text.slice(start, end));
+    }
   }
 
   text(): string {
@@ -262,10 +415,67 @@ class BlockWriter {
     return this._chunks.join('');
   }
 
-  private _paragraph(trimmed: string): void {
-    if (trimmed === '') return;
+  /** Adds the text from `from` to `to` to the line being read, ending a line at each break. */
+  private _lines(from: number, to: number): void {
+    let start = from;
+    for (let lineBreak = this._lineBreak.from(start); lineBreak >= 0 && lineBreak < to;) {
+      if (lineBreak > start) this._addToLine(start, lineBreak);
+      this._endLine();
+      start = lineBreak + 1;
+      lineBreak = this._lineBreak.from(start);
+    }
+    if (to > start) this._addToLine(start, to);
+  }
+
+  private _addToLine(start: number, end: number): void {
+    this._line[this._lineLength++] = start;
+    this._line[this._lineLength++] = end;
+  }
+
+  /** The line read so far as a paragraph, trimmed, unless it is blank. */
+  private _endLine(): void {
+    const line = this._line;
+    const length = this._lineLength;
+    const text = this._text;
+    this._lineLength = 0;
+    let first = 0;
+    for (; first < length; first += 2) {
+      let start = line[first]!;
+      while (start < line[first + 1]! && isBlank(text.charCodeAt(start))) start++;
+      if (start < line[first + 1]!) {
+        line[first] = start;
+        break;
+      }
+    }
+    if (first >= length) return;
+    let last = length - 2;
+    for (;;) {
+      let end = line[last + 1]!;
+      while (end > line[last]! && isBlank(text.charCodeAt(end - 1))) end--;
+      if (end > line[last]!) {
+        line[last + 1] = end;
+        break;
+      }
+      last -= 2;
+    }
     this._separate();
-    this._parts.push('<p>', trimmed, '</p>');
+    this._parts.push('<p>');
+    for (let i = first; i <= last; i += 2) this._parts.push(text.slice(line[i], line[i + 1]));
+    this._parts.push('</p>');
+  }
+
+  /** Where the range starts without what `String.prototype.trim` removes. */
+  private _trimStart(from: number, to: number): number {
+    let start = from;
+    while (start < to && isBlank(this._text.charCodeAt(start))) start++;
+    return start;
+  }
+
+  /** Where the range ends without what `String.prototype.trim` removes. */
+  private _trimEnd(from: number, to: number): number {
+    let end = to;
+    while (end > from && isBlank(this._text.charCodeAt(end - 1))) end--;
+    return end;
   }
 
   private _separate(): void {
@@ -280,40 +490,8 @@ class BlockWriter {
   private _flush(): void {
     if (this._parts.length === 0) return;
     this._chunks.push(this._parts.join(''));
-    this._parts = [];
+    this._parts.length = 0;
   }
-}
-
-/** Trimmed, cut at the first ",", trimmed again; only "http" addresses count. */
-function mediaAddress(inner: string): string | undefined {
-  const trimmed = inner.trim();
-  const comma = trimmed.indexOf(',');
-  const address = (comma < 0 ? trimmed : trimmed.slice(0, comma)).trim();
-  return address.startsWith('http') ? address : undefined;
-}
-
-/**
- * Removes every "<", one or more characters other than ">", ">" in one pass. A "<" with no
- * ">" after it ends the work, since no later "<" can have one either.
- */
-function stripTags(text: string): string {
-  let out = '';
-  let kept = 0;
-  let from = 0;
-  for (;;) {
-    const open = text.indexOf('<', from);
-    if (open < 0) break;
-    const close = text.indexOf('>', open + 1);
-    if (close < 0) break;
-    if (close === open + 1) {
-      from = close;
-      continue;
-    }
-    out += text.slice(kept, open);
-    kept = close + 1;
-    from = kept;
-  }
-  return kept === 0 ? text : out + text.slice(kept);
 }
 
 /**
@@ -340,10 +518,6 @@ abstract class ElementCursor {
       return false;
     }
     return this.start < limit;
-  }
-
-  inner(): string {
-    return this.text.slice(this.innerStart, this.innerEnd);
   }
 
   /** Finds the first match at or after `from` and holds it; false when there is none. */
@@ -423,14 +597,14 @@ function convertElements(text: string, out: BlockWriter): void {
     const isText = texts.at(pos) && (!media || texts.start < media.start);
     const next: ElementCursor | undefined = isText ? texts : media;
     if (!next) {
-      out.paragraphs(text.slice(pos));
+      out.paragraphs(pos, text.length);
       return;
     }
-    if (next.start > pos) out.paragraphs(text.slice(pos, next.start));
+    if (next.start > pos) out.paragraphs(pos, next.start);
     if (isText) {
       convertTextElement(texts.innerStart, texts.innerEnd, text, images, videos, out);
     } else {
-      out.element(media!.kind, media!.inner());
+      out.element(media!.kind, media!.innerStart, media!.innerEnd);
     }
     pos = next.end;
   }
@@ -453,11 +627,11 @@ function convertTextElement(
   for (;;) {
     const media = firstMedia(images, videos, pos, to);
     if (!media) {
-      out.paragraphs(text.slice(pos, to));
+      out.paragraphs(pos, to);
       return;
     }
-    out.paragraphs(text.slice(pos, media.start));
-    out.element(media.kind, media.inner());
+    out.paragraphs(pos, media.start);
+    out.element(media.kind, media.innerStart, media.innerEnd);
     pos = media.end;
   }
 }
