@@ -1,8 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './e2e/browser';
-
-const sandboxPort = 18787;
-const harnessPort = 18788;
+import { harnessPort, sandboxPort } from './e2e/ports';
 
 export default defineConfig({
   testDir: 'e2e',

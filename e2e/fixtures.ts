@@ -1,6 +1,7 @@
 import { test as base, expect } from '@playwright/test';
+import { sandboxPort } from './ports';
 
-export const SANDBOX_ORIGIN = 'http://127.0.0.1:18787';
+export const SANDBOX_ORIGIN = `http://127.0.0.1:${sandboxPort}`;
 
 /** A page with the harness loaded and its settings pointed at the test sandbox. */
 export const test = base.extend({

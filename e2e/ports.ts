@@ -1,0 +1,5 @@
+// Ports of the browser tests' servers; E2E_PORT_BASE moves both, so two checkouts can run at once.
+const base = Number(process.env.E2E_PORT_BASE ?? 18787);
+
+export const sandboxPort = base;
+export const harnessPort = base + 1;
