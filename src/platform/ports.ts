@@ -47,3 +47,29 @@ export interface BoxFiles {
    */
   lock(name: string): Promise<BoxFileLock>;
 }
+
+/**
+ * Saves a text file the user keeps (the log). Resolves with where the file went (a path, or
+ * the download's name in a browser); fails with the reason when it could not be written.
+ */
+export interface TextFileSaver {
+  saveText(name: string, text: string): Promise<string>;
+}
+
+/**
+ * The system back button (Android). `onBack` registers the one handler and returns the
+ * function that removes it; `exitApp` leaves the app. Absent in a browser.
+ */
+export interface BackButton {
+  onBack(handler: () => void): () => void;
+  exitApp(): void;
+}
+
+/** Everything a runner hands to the engine: one implementation of each port for its device. */
+export interface DevicePorts {
+  boxFiles: BoxFiles;
+  secureStorage: SecureStorage;
+  httpTransport: HttpTransport;
+  textFiles: TextFileSaver;
+  backButton?: BackButton;
+}
