@@ -18,14 +18,25 @@ const layerRule = (forbiddenFolders, { node = false, ui = false } = {}) => [
         ? []
         : [{ group: uiPackages, message: 'UI libraries are for screens and platform/web only.' }]),
       ...forbiddenFolders.map((folder) => ({
-        group: [`**/${folder}/*`, `**/${folder}`],
-        message: `This layer must not depend on ${folder}/.`,
+        group: folder.startsWith('../')
+          ? [`${folder}/*`, folder]
+          : [`**/${folder}/*`, `**/${folder}`],
+        message: `This layer must not depend on ${folder.replace('../', 'platform/')}/.`,
       })),
     ],
   },
 ];
 
 const screens = ['layouts', 'pages', 'widgets', 'ui'];
+const devices = ['platform/node', 'platform/web', 'platform/android'];
+// Everything above core/ and the ports.
+const engineLayers = ['models', 'box', 'services', 'providers', 'app', ...screens];
+const above = ['app', ...devices, ...screens];
+// The other devices' folders, also as the relative paths a sibling folder would use.
+const devicesBut = (own) =>
+  ['node', 'web', 'android']
+    .filter((name) => name !== own)
+    .flatMap((name) => [`platform/${name}`, `../${name}`]);
 
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'test-results', 'playwright-report', 'android'] },
@@ -50,67 +61,86 @@ export default tseslint.config(
     files: ['src/core/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': layerRule([
-        'models',
-        'box',
-        'services',
-        'providers',
-        'platform',
-        ...screens,
-      ]),
+      'no-restricted-imports': layerRule(['models', 'box', 'services', 'providers', ...above]),
     },
   },
   {
-    files: ['src/models/**/*.ts'],
-    ignores: ['**/*.test.ts'],
+    // The device contracts sit at the bottom beside core/.
+    files: ['src/platform/*.ts'],
     rules: {
-      'no-restricted-imports': layerRule(['services', 'providers', 'platform', ...screens]),
+      'no-restricted-imports': layerRule(['models', 'box', 'services', 'providers', ...above]),
     },
   },
   {
     files: ['src/box/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': layerRule([
-        'models',
-        'services',
-        'providers',
-        'platform/node',
-        'platform/web',
-        ...screens,
-      ]),
+      'no-restricted-imports': layerRule(['models', 'services', 'providers', ...above]),
     },
+  },
+  {
+    files: ['src/models/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': layerRule(['services', 'providers', ...above]) },
   },
   {
     files: ['src/services/**/*.ts'],
     ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': layerRule([
-        'providers',
-        'platform/node',
-        'platform/web',
-        ...screens,
-      ]),
-    },
+    rules: { 'no-restricted-imports': layerRule(['providers', ...above]) },
   },
   {
     files: ['src/providers/**/*.ts'],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': layerRule(['platform/node', 'platform/web', ...screens]) },
+    rules: { 'no-restricted-imports': layerRule(above) },
   },
   {
-    files: ['src/platform/ports.ts'],
-    rules: { 'no-restricted-imports': layerRule(['services', 'providers', ...screens]) },
+    // The one place that wires the engine: it takes the device's ports, never makes them.
+    files: ['src/app/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': layerRule([...screens, ...devices]),
+    },
+  },
+  {
+    // Implementations of the ports: they know core/ and their own folder, nothing above.
+    files: ['src/platform/node/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': layerRule([...engineLayers, ...devicesBut('node')], {
+        node: true,
+      }),
+    },
   },
   {
     files: ['src/platform/web/**/*.ts', 'src/platform/web/**/*.tsx'],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': layerRule(['providers', 'platform/node', ...screens], { ui: true }),
+      'no-restricted-imports': layerRule([...engineLayers, ...devicesBut('web')], {
+        ui: true,
+      }),
     },
   },
   {
-    files: ['src/layouts/**', 'src/pages/**', 'src/widgets/**', 'src/ui/**'],
-    rules: { 'no-restricted-imports': layerRule(['services', 'platform/node'], { ui: true }) },
+    files: ['src/platform/android/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': layerRule([...engineLayers, ...devicesBut('android')], {
+        ui: true,
+      }),
+    },
+  },
+  {
+    // Screens reach the engine through the context of ui/: providers, models and core only.
+    files: ['src/layouts/**', 'src/pages/**', 'src/widgets/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': layerRule(['services', 'box', 'platform', 'app'], { ui: true }),
+    },
+  },
+  {
+    // The engine context holds the engine's type; it builds nothing.
+    files: ['src/ui/**'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': layerRule(['services', 'box', 'platform'], { ui: true }) },
   },
 );

@@ -1,4 +1,3 @@
-import { DioClient } from '../src/core/dio_client';
 import { HajimiService } from '../src/services/hajimi_service';
 import { QiyiService } from '../src/services/qiyi_service';
 import type { BenchCheck } from './harness';
@@ -76,8 +75,6 @@ interface Converter {
 }
 
 export function run(): BenchCheck[] {
-  DioClient._cache.delete('HajimiService');
-  DioClient._cache.delete('QiyiService');
   const hajimi = new HajimiService();
   const qiyi = new QiyiService();
   const converters: Converter[] = [

@@ -3,7 +3,8 @@
 import type { Account } from '../src/models/account';
 import { CRAWL_SOURCE_TYPES, type CrawlSourceType } from '../src/models/crawl_source_type';
 import { ScheduleMode } from '../src/models/schedule';
-import { type NodeEngine, startNodeEngine } from '../src/platform/node/node_engine';
+import { type Engine, createEngine } from '../src/app/engine';
+import { createNodePorts } from '../src/platform/node/node_ports';
 
 export interface CliIo {
   out(line: string): void;
@@ -96,7 +97,7 @@ function flag(value: string, what: string): boolean {
   throw new UsageError(`${what}必须是 true 或 false: ${value}`);
 }
 
-function applyScheduleSetting(engine: NodeEngine, key: string, value: string): void {
+function applyScheduleSetting(engine: Engine, key: string, value: string): void {
   const config = engine.appState.scheduleConfig;
   switch (key) {
     case 'interval':
@@ -156,7 +157,7 @@ function applyScheduleSetting(engine: NodeEngine, key: string, value: string): v
   }
 }
 
-function showSchedule(engine: NodeEngine, io: CliIo): void {
+function showSchedule(engine: Engine, io: CliIo): void {
   const c = engine.appState.scheduleConfig;
   const sections = [...c.scheduleSectionIds]
     .map(([account, ids]) => `${account}:${ids.join('|')}`)
@@ -186,14 +187,14 @@ async function readPassword(parsed: Parsed, io: CliIo): Promise<string> {
   );
 }
 
-async function accountById(engine: NodeEngine, idText: string): Promise<Account> {
+async function accountById(engine: Engine, idText: string): Promise<Account> {
   const id = integer(idText, '账号ID');
   const account = engine.appState.accounts.find((candidate) => candidate.id === id);
   if (!account) throw new UsageError(`没有 ID 为 ${id} 的账号`);
   return account;
 }
 
-async function run(engine: NodeEngine, parsed: Parsed, io: CliIo): Promise<void> {
+async function run(engine: Engine, parsed: Parsed, io: CliIo): Promise<void> {
   const [command, sub, ...rest] = parsed.positional;
   const app = engine.appState;
   switch (command) {
@@ -295,10 +296,12 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
     io.out(USAGE);
     return parsed.positional.length === 0 && !parsed.options.has('help') ? 2 : 0;
   }
-  let engine: NodeEngine | undefined;
+  let engine: Engine | undefined;
   try {
     const source = sourceOf(parsed);
-    engine = await startNodeEngine(text(parsed, 'data') ?? io.env.VELKORA_DATA ?? '.data');
+    engine = await createEngine(
+      await createNodePorts(text(parsed, 'data') ?? io.env.VELKORA_DATA ?? '.data'),
+    );
     engine.logService.lineStream.listen((line) => io.out(line));
     // Before the stored configuration is loaded, so the switch has no board to clear.
     await engine.appState.switchSource(source);

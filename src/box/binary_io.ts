@@ -2,7 +2,19 @@
 // kind-code byte, then the body). Record layouts use these to write and read their fields.
 
 import { BoxStoreError } from '../core/errors/storage_errors';
-import type { TypeRegistry } from './type_adapter';
+
+/** How the reader and writer find record layouts; the store's `TypeRegistry` is one. */
+export interface LayoutLookup {
+  get(typeId: number): RecordLayout | undefined;
+  findFor(value: unknown): RecordLayout | undefined;
+}
+
+/** What the reader and writer need of a record layout. */
+export interface RecordLayout {
+  readonly typeId: number;
+  write(writer: BinaryWriter, value: unknown): void;
+  read(reader: BinaryReader): unknown;
+}
 
 /** Kind codes written in front of a typed value. Record layouts take codes from 32 up. */
 export const ValueKind = {
@@ -219,7 +231,7 @@ export class BinaryWriter {
 
   /** `registry` supplies the record layouts; without one, records cannot be written. */
   constructor(
-    private readonly _registry?: TypeRegistry,
+    private readonly _registry?: LayoutLookup,
     initialCapacity = 256,
   ) {
     this._buffer = new Uint8Array(Math.max(16, initialCapacity));
@@ -495,7 +507,7 @@ export class BinaryReader {
   /** Reads `bytes`, or only `bytes[start, end)` when given. */
   constructor(
     private readonly _bytes: Uint8Array,
-    private readonly _registry?: TypeRegistry,
+    private readonly _registry?: LayoutLookup,
     private readonly _start = 0,
     end = _bytes.length,
   ) {

@@ -3,6 +3,8 @@ import { type Sandbox, startSandbox } from '../../sandbox/server';
 import { ResponseLogger } from '../services/response_logger';
 import { DioClient, _isSensitiveEndpoint } from './dio_client';
 
+const clients = new DioClient();
+
 let sb: Sandbox;
 beforeAll(async () => {
   sb = await startSandbox();
@@ -12,12 +14,12 @@ afterAll(async () => {
 });
 
 describe('DioClient', () => {
-  it('hands out one client per key, keeping the first options', () => {
-    const first = DioClient.instanceFor('cache-test', {
+  it('hands out one client per key, keeping the first options; another engine has its own', () => {
+    const first = clients.instanceFor('cache-test', {
       baseUrl: 'http://first.test',
       receiveTimeout: 1234,
     });
-    const second = DioClient.instanceFor(
+    const second = clients.instanceFor(
       'cache-test',
       { baseUrl: 'http://second.test' },
       new ResponseLogger(),
@@ -27,10 +29,13 @@ describe('DioClient', () => {
     expect(second.defaults.timeout).toBe(1234);
     expect(second.defaults.connectTimeout).toBe(15_000);
     expect(second.defaults.sendTimeout).toBe(30_000);
+    const elsewhere = new DioClient().instanceFor('cache-test', { baseUrl: 'http://second.test' });
+    expect(elsewhere).not.toBe(first);
+    expect(elsewhere.defaults.baseURL).toBe('http://second.test');
   });
 
   it('fills unset time-outs with 15 s connect, 30 s receive and 30 s send', () => {
-    const client = DioClient.forService('AppUpdateService', { connectTimeout: 5000 });
+    const client = clients.forService('AppUpdateService', { connectTimeout: 5000 });
     expect(client.defaults.connectTimeout).toBe(5000);
     expect(client.defaults.timeout).toBe(30_000);
     expect(client.defaults.sendTimeout).toBe(30_000);
@@ -38,14 +43,14 @@ describe('DioClient', () => {
 
   it('records nothing without a recorder', async () => {
     const recorder = new ResponseLogger();
-    const client = DioClient.instanceFor('no-recorder', {});
+    const client = clients.instanceFor('no-recorder', {});
     await client.get(`${sb.origin}/health`);
     expect(recorder.requests).toHaveLength(0);
   });
 
   it('records requests, responses and failures with the full address, secrets masked', async () => {
     const recorder = new ResponseLogger();
-    const client = DioClient.instanceFor(
+    const client = clients.instanceFor(
       'recorded',
       { headers: { Authorization: 'Bearer s3cr3t' } },
       recorder,
@@ -85,7 +90,7 @@ describe('DioClient', () => {
       expect(_isSensitiveEndpoint(ours)).toBe(false);
     }
     const recorder = new ResponseLogger();
-    const client = DioClient.instanceFor('sensitive', {}, recorder);
+    const client = clients.instanceFor('sensitive', {}, recorder);
     await client.get(`${sb.origin}/oauth/token`).catch(() => undefined);
     expect(recorder.requests).toHaveLength(0);
     expect(recorder.responses).toHaveLength(0);

@@ -95,22 +95,21 @@ function methodOf(config: AxiosRequestConfig | undefined): string {
   return (config?.method ?? 'get').toUpperCase();
 }
 
-/** Hands every service its HTTP client: one per key, created once. */
+/**
+ * Hands every service its HTTP client: one per key, created once. Each engine has its own,
+ * carrying the transport its runner chose (Node's http module, the browser's, Android's).
+ */
 export class DioClient {
-  static readonly _cache = new Map<string, AxiosInstance>();
-  private static _transport: AxiosAdapter | undefined;
+  readonly _cache = new Map<string, AxiosInstance>();
 
-  /** Chosen once at start-up: the platform's way of sending a request. */
-  static useTransport(transport: AxiosAdapter | undefined): void {
-    DioClient._transport = transport;
-  }
+  constructor(private readonly _transport?: AxiosAdapter) {}
 
-  static instanceFor(
+  instanceFor(
     key: string,
     options: BaseOptions = {},
     responseLogger?: RequestRecorder,
   ): AxiosInstance {
-    const cached = DioClient._cache.get(key);
+    const cached = this._cache.get(key);
     if (cached) return cached;
 
     const headers: Record<string, string> = { ...(options.headers ?? {}) };
@@ -122,7 +121,7 @@ export class DioClient {
       timeout: options.receiveTimeout ?? DEFAULT_RECEIVE_TIMEOUT_MS,
       sendTimeout: options.sendTimeout ?? DEFAULT_SEND_TIMEOUT_MS,
       transitional: { clarifyTimeoutError: true },
-      ...(DioClient._transport ? { adapter: DioClient._transport } : {}),
+      ...(this._transport ? { adapter: this._transport } : {}),
     });
 
     client.interceptors.response.use(undefined, (error: unknown) =>
@@ -130,16 +129,16 @@ export class DioClient {
     );
     if (responseLogger) DioClient._addRecorder(client, responseLogger);
 
-    DioClient._cache.set(key, client);
+    this._cache.set(key, client);
     return client;
   }
 
-  static forService(
+  forService(
     service: ServiceKey,
     options: BaseOptions = {},
     responseLogger?: RequestRecorder,
   ): AxiosInstance {
-    return DioClient.instanceFor(service, options, responseLogger);
+    return this.instanceFor(service, options, responseLogger);
   }
 
   private static _addRecorder(client: AxiosInstance, recorder: RequestRecorder): void {

@@ -5,13 +5,15 @@ export interface CrawlSourceInfo {
   readonly index: number;
   readonly sourceId: string;
   readonly displayName: string;
+  /** What the ids of its posts begin with; Huluxia forum ids are also bare. */
+  readonly idPrefix: string;
 }
 
 /** The sources in the order screens list them. */
 export const CRAWL_SOURCE_TYPES: readonly CrawlSourceInfo[] = [
-  { type: 'huluxia', index: 0, sourceId: 'huluxia', displayName: '葫芦侠' },
-  { type: 'qiyi', index: 1, sourceId: 'qiyi', displayName: '奇异社区' },
-  { type: 'hajimi', index: 2, sourceId: 'hajimi', displayName: '哈吉喵' },
+  { type: 'huluxia', index: 0, sourceId: 'huluxia', displayName: '葫芦侠', idPrefix: 'huluxia_' },
+  { type: 'qiyi', index: 1, sourceId: 'qiyi', displayName: '奇异社区', idPrefix: 'qiyi_' },
+  { type: 'hajimi', index: 2, sourceId: 'hajimi', displayName: '哈吉喵', idPrefix: 'hajimi_' },
 ];
 
 export function crawlSourceInfo(type: CrawlSourceType): CrawlSourceInfo {

@@ -1,12 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type Sandbox, startSandbox } from '../../sandbox/server';
 import { queryValue } from '../../sandbox/fake';
-import { settings } from '../core/settings';
+import { ErrorHandler } from '../core/errors/error_handler';
 import { ScheduleMode } from '../models/schedule';
-import { type TestStorage, openTestStorage } from '../platform/node/test_storage';
+import { type TestStorage, openTestStorage } from '../../test/test_storage';
 import { LogService } from '../services/log_service';
+import { PublishService } from '../services/publish_service';
 import { ResponseLogger } from '../services/response_logger';
-import { CrawlService } from '../services/crawl_service';
+import { SourceRegistry } from '../services/source_registry';
+import type { StorageService } from '../services/storage_service';
 import { AppDraftsState } from './app_drafts_state';
 import { AppState } from './app_state';
 import { PostsDraftState } from './posts_draft_state';
@@ -16,31 +18,41 @@ let store: TestStorage;
 let log: LogService;
 let app: AppState;
 let notified: number;
-const original = { ...settings };
 
 beforeAll(async () => {
   sb = await startSandbox();
-  settings.huluxiaBaseUrl = sb.urlOf(sb.huluxia);
-  settings.qiyiBaseUrl = sb.urlOf(sb.qiyi);
-  settings.hajimiBaseUrl = sb.urlOf(sb.hajimi);
 });
 afterAll(async () => {
-  Object.assign(settings, original);
   await sb.close();
 });
 
+/** A controller over the sandbox's sources, wired as the engine wires it. */
+function controller(log: LogService, storage: StorageService): AppState {
+  const responseLogger = new ResponseLogger();
+  const sources = new SourceRegistry(log, {
+    responseLogger,
+    baseUrls: {
+      huluxia: sb.urlOf(sb.huluxia),
+      qiyi: sb.urlOf(sb.qiyi),
+      hajimi: sb.urlOf(sb.hajimi),
+    },
+  });
+  return new AppState({
+    logService: log,
+    storageService: storage,
+    sources,
+    publishService: new PublishService(log, responseLogger, { sources }),
+    errors: new ErrorHandler(log),
+    appDrafts: new AppDraftsState(log, storage),
+    postDrafts: new PostsDraftState(log, storage),
+  });
+}
+
 beforeEach(async () => {
-  CrawlService._categoriesCache.clear();
   for (const fake of sb.fakes) fake.clearRequests();
   store = await openTestStorage();
   log = new LogService();
-  app = new AppState(
-    log,
-    store.storage,
-    new ResponseLogger(),
-    new AppDraftsState(log, store.storage),
-    new PostsDraftState(log, store.storage),
-  );
+  app = controller(log, store.storage);
   notified = 0;
   app.addListener(() => notified++);
 });
@@ -98,6 +110,44 @@ describe('boards and pages', () => {
     await app.switchSource('hajimi');
     await late;
     expect(app.currentPosts).toEqual([]);
+    expect(app.isLoading).toBe(false);
+  });
+
+  it('keeps boards that arrive while a page loads, and stays loading until both are in', async () => {
+    sb.huluxia.setFault({ delayMs: 200, times: 1 });
+    const boards = app.loadCategories();
+    await app.loadPosts('2', '0');
+    expect(app.currentPosts.length).toBeGreaterThan(0);
+    expect(app.isLoading).toBe(true);
+    await boards;
+    expect(app.categories.map((c) => c.name)).toContain('游戏交流');
+    expect(app.isLoading).toBe(false);
+  });
+
+  it("leaves the new source's further page its flag when the old one's arrives late", async () => {
+    await app.loadPosts('2', '0');
+    sb.huluxia.setFault({ delayMs: 150, times: 1 });
+    const old = app.loadMorePosts('2', '0');
+    await app.switchSource('qiyi');
+    await app.loadPosts('101', '0');
+    sb.qiyi.setFault({ delayMs: 400, times: 1 });
+    const current = app.loadMorePosts('101', '0');
+    await old;
+    expect(app.isLoadingMore).toBe(true);
+    const qiyiPages = () => sb.qiyi.requests.length;
+    const before = qiyiPages();
+    await app.loadMorePosts('101', '0'); // refused: a further page is still loading
+    expect(qiyiPages()).toBe(before);
+    await current;
+    expect(app.isLoadingMore).toBe(false);
+  });
+
+  it('init waits for every load before it reports a failure', async () => {
+    sb.huluxia.setFault({ delayMs: 150, times: 1 });
+    const failing = new Error('配置读不出来');
+    store.storage.getScheduleConfig = () => Promise.reject(failing);
+    await expect(app.init()).rejects.toBe(failing);
+    expect(app.categories.map((c) => c.name)).toContain('游戏交流');
     expect(app.isLoading).toBe(false);
   });
 });
@@ -185,13 +235,7 @@ describe('accounts, theme and schedule', () => {
     const closedLog = new LogService();
     const { StorageService } = await import('../services/storage_service');
     const unopened = new StorageService(undefined as never, undefined as never, closedLog);
-    const detached = new AppState(
-      closedLog,
-      unopened,
-      undefined,
-      new AppDraftsState(closedLog, unopened),
-      new PostsDraftState(closedLog, unopened),
-    );
+    const detached = controller(closedLog, unopened);
     detached.toggleTheme();
     expect(detached.isDarkMode).toBe(true);
     detached.dispose();
@@ -199,13 +243,7 @@ describe('accounts, theme and schedule', () => {
 
   it('reads the stored dark mode when it is created', async () => {
     await store.storage.putSetting('isDarkMode', true);
-    const again = new AppState(
-      log,
-      store.storage,
-      undefined,
-      new AppDraftsState(log, store.storage),
-      new PostsDraftState(log, store.storage),
-    );
+    const again = controller(log, store.storage);
     expect(again.isDarkMode).toBe(true);
     again.dispose();
   });

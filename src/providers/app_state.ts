@@ -2,25 +2,32 @@ import { ChangeNotifier } from '../core/change_notifier';
 import { ErrorHandler } from '../core/errors/error_handler';
 import { Account } from '../models/account';
 import type { Category } from '../models/category';
-import { type CrawlSourceType, crawlSourceInfo } from '../models/crawl_source_type';
+import type { CrawlSourceType } from '../models/crawl_source_type';
 import type { HuluxiaApp } from '../models/huluxia_app';
 import type { Post } from '../models/post';
 import { ScheduleConfig } from '../models/schedule';
 import type { Section } from '../models/section';
-import { CrawlService } from '../services/crawl_service';
-import type { CrawlSource } from '../services/crawl_source';
-import { HajimiService } from '../services/hajimi_service';
-import { HuluxiaService } from '../services/huluxia_service';
+import type { CrawlService } from '../services/crawl_service';
 import type { LogService } from '../services/log_service';
-import { PublishService } from '../services/publish_service';
-import { QiyiService } from '../services/qiyi_service';
-import type { ResponseLogger } from '../services/response_logger';
+import type { PublishService } from '../services/publish_service';
 import { ScheduleService } from '../services/schedule_service';
+import type { SourceRegistry } from '../services/source_registry';
 import type { StorageService } from '../services/storage_service';
 import type { AppDraftsState } from './app_drafts_state';
 import type { PostsDraftState } from './posts_draft_state';
 
 const DARK_MODE_KEY = 'isDarkMode';
+
+/** What the engine hands the controller. */
+export interface AppStateParts {
+  logService: LogService;
+  storageService: StorageService;
+  sources: SourceRegistry;
+  publishService: PublishService;
+  errors: ErrorHandler;
+  appDrafts: AppDraftsState;
+  postDrafts: PostsDraftState;
+}
 
 /** The one controller the screens talk to. */
 export class AppState extends ChangeNotifier {
@@ -35,31 +42,38 @@ export class AppState extends ChangeNotifier {
   isLoadingMore = false;
   isScheduleRunning = false;
 
-  private readonly _sources = new Map<CrawlSourceType, CrawlSource>();
+  readonly logService: LogService;
+  readonly storageService: StorageService;
+  private readonly _sources: SourceRegistry;
+  private readonly _errors: ErrorHandler;
+  private readonly _appDraftsState: AppDraftsState;
+  private readonly _postsDraftState: PostsDraftState;
   private _crawlService: CrawlService;
   private readonly _publishService: PublishService;
   private _scheduleService: ScheduleService;
-  /** Bumped by every board or page load and every source switch; older results are dropped. */
-  private _loadGeneration = 0;
+  // Answers that arrive after a newer load (or a source switch) are dropped. Boards and pages
+  // count apart, so a page load never drops the boards of the same source.
+  private _boardsGeneration = 0;
+  private _pagesGeneration = 0;
+  private _loadingBoards = false;
+  private _loadingPosts = false;
   private readonly _removeDraftListeners: (() => void)[];
 
-  constructor(
-    readonly logService: LogService,
-    readonly storageService: StorageService,
-    readonly responseLogger: ResponseLogger | undefined,
-    private readonly _appDraftsState: AppDraftsState,
-    private readonly _postsDraftState: PostsDraftState,
-  ) {
+  constructor(parts: AppStateParts) {
     super();
+    this.logService = parts.logService;
+    this.storageService = parts.storageService;
+    this._sources = parts.sources;
+    this._errors = parts.errors;
+    this._appDraftsState = parts.appDrafts;
+    this._postsDraftState = parts.postDrafts;
     const reannounce = () => this.notifyListeners();
     this._removeDraftListeners = [
-      _appDraftsState.addListener(reannounce),
-      _postsDraftState.addListener(reannounce),
+      this._appDraftsState.addListener(reannounce),
+      this._postsDraftState.addListener(reannounce),
     ];
-    ErrorHandler.logService = logService;
-    this._initSources();
-    this._crawlService = new CrawlService(this._sourceOf(this.currentSource), logService);
-    this._publishService = new PublishService(logService, responseLogger);
+    this._crawlService = this._sources.get(this.currentSource).crawl;
+    this._publishService = parts.publishService;
     this._scheduleService = this._makeScheduleService();
     this._loadSettings();
   }
@@ -67,11 +81,11 @@ export class AppState extends ChangeNotifier {
   // ---- derived values
 
   get currentSourceId(): string {
-    return this._sources.get(this.currentSource)?.sourceId ?? '';
+    return this._crawlService.currentSourceId;
   }
 
   get currentSourceName(): string {
-    return this._sources.get(this.currentSource)?.sourceName ?? '未知';
+    return this._crawlService.source.sourceName;
   }
 
   get currentPosts(): readonly Post[] {
@@ -112,27 +126,20 @@ export class AppState extends ChangeNotifier {
 
   // ---- start-up
 
-  /** Loads everything at once. The schedule service takes the configuration loaded here. */
+  /**
+   * Loads everything at once. The schedule service takes the configuration loaded here.
+   * Waits for every load, then fails with the first failure, if any.
+   */
   async init(): Promise<void> {
-    await Promise.all([
+    const results = await Promise.allSettled([
       this.loadAccounts(),
       this.loadScheduleConfig(),
       this.loadCategories(),
       this._appDraftsState.load(),
       this._postsDraftState.load(),
     ]);
-  }
-
-  private _initSources(): void {
-    this._sources.set('huluxia', new HuluxiaService({ responseLogger: this.responseLogger }));
-    this._sources.set('qiyi', new QiyiService({ responseLogger: this.responseLogger }));
-    this._sources.set('hajimi', new HajimiService({ responseLogger: this.responseLogger }));
-  }
-
-  private _sourceOf(type: CrawlSourceType): CrawlSource {
-    const source = this._sources.get(type);
-    if (!source) throw new Error(`no source for ${type}`);
-    return source;
+    const failed = results.find((result) => result.status === 'rejected');
+    if (failed) throw failed.reason;
   }
 
   private _makeScheduleService(): ScheduleService {
@@ -168,7 +175,8 @@ export class AppState extends ChangeNotifier {
 
   async switchSource(source: CrawlSourceType): Promise<void> {
     if (source === this.currentSource) return;
-    this._loadGeneration++;
+    this._boardsGeneration++;
+    this._pagesGeneration++;
     if (this._scheduleService.isArmed || this.isScheduleRunning) {
       // The running schedule collects from a board of the old source.
       this._scheduleService.stop();
@@ -176,19 +184,21 @@ export class AppState extends ChangeNotifier {
       this.logService.log('切换采集源，已停止运行中的定时任务');
     }
     this.currentSource = source;
-    this._crawlService = new CrawlService(this._sourceOf(source), this.logService);
+    this._crawlService = this._sources.get(source).crawl;
     this._scheduleService = this._makeScheduleService();
     this.categories = [];
     // Loads of the old source still in flight are dropped, so nothing is loading any more.
-    this.isLoading = false;
+    this._loadingBoards = false;
+    this._loadingPosts = false;
+    this._updateLoading();
     this.isLoadingMore = false;
     this._postsDraftState.clearCurrentPosts();
     this.notifyListeners();
-    this.logService.log(`已切换采集源: ${crawlSourceInfo(source).displayName}`);
+    this.logService.log(`已切换采集源: ${this._sources.get(source).info.displayName}`);
     if (this.scheduleConfig.categoryId !== undefined) {
       // A board id of the old source means nothing to the new one.
       this.scheduleConfig.categoryId = undefined;
-      await ErrorHandler.guardAsync(
+      await this._errors.guardAsync(
         () => this.storageService.saveScheduleConfig(this.scheduleConfig),
         () => undefined,
         'switchSource:saveScheduleConfig',
@@ -196,55 +206,63 @@ export class AppState extends ChangeNotifier {
     }
   }
 
+  private _updateLoading(): void {
+    this.isLoading = this._loadingBoards || this._loadingPosts;
+  }
+
   async loadCategories(): Promise<void> {
-    const generation = ++this._loadGeneration;
+    const generation = ++this._boardsGeneration;
     const crawl = this._crawlService;
-    this.isLoading = true;
+    this._loadingBoards = true;
+    this._updateLoading();
     this.notifyListeners();
     this.logService.log(`正在获取${this.currentSourceName}板块列表...`);
-    const categories = await ErrorHandler.guardAsync(
+    const categories = await this._errors.guardAsync(
       () => crawl.fetchCategories(),
       () => [] as Category[],
       `loadCategories:source=${this.currentSourceId}`,
     );
-    if (generation !== this._loadGeneration) return;
+    if (generation !== this._boardsGeneration) return;
     this.categories = categories;
-    this.isLoading = false;
+    this._loadingBoards = false;
+    this._updateLoading();
     this.notifyListeners();
     this.logService.log(`获取到 ${categories.length} 个板块`);
   }
 
   async loadPosts(categoryId: string, tagId: string): Promise<void> {
-    const generation = ++this._loadGeneration;
+    const generation = ++this._pagesGeneration;
     const crawl = this._crawlService;
-    this.isLoading = true;
+    this._loadingPosts = true;
+    this._updateLoading();
     this.notifyListeners();
     const tag = tagId === '' ? '0' : tagId;
     this.logService.log(
       `加载帖子 (来源: ${this.currentSourceName}, 板块ID=${categoryId}, 子版块=${tag})...`,
     );
-    const posts = await ErrorHandler.guardAsync(
+    const posts = await this._errors.guardAsync(
       () => crawl.fetchPosts(categoryId, this.pageSize, tag, { page: 1 }),
       () => [] as Post[],
       `loadPosts:categoryId=${categoryId},tagId=${tag}`,
     );
-    if (generation !== this._loadGeneration) return;
+    if (generation !== this._pagesGeneration) return;
     this._postsDraftState.replacePosts(posts);
-    this.isLoading = false;
+    this._loadingPosts = false;
+    this._updateLoading();
     this.notifyListeners();
     this.logService.log(`获取到 ${this._postsDraftState.currentPosts.length} 条帖子`);
   }
 
   async loadMorePosts(categoryId: string, tagId: string): Promise<void> {
     if (!this._postsDraftState.hasMore || this.isLoading || this.isLoadingMore) return;
-    const generation = this._loadGeneration;
+    const generation = this._pagesGeneration;
     const crawl = this._crawlService;
     this.isLoadingMore = true;
     this.notifyListeners();
     const tag = tagId === '' ? '0' : tagId;
     const next = this._postsDraftState.currentPage + 1;
     const byMark = this.currentSource === 'huluxia';
-    const [posts, error] = await ErrorHandler.guardAsyncResult(
+    const [posts, error] = await this._errors.guardAsyncResult(
       () =>
         crawl.fetchPosts(categoryId, this.pageSize, tag, {
           page: byMark ? 1 : next,
@@ -252,9 +270,9 @@ export class AppState extends ChangeNotifier {
         }),
       `loadMorePosts:categoryId=${categoryId},page=${next}`,
     );
-    if (generation === this._loadGeneration && !error && posts) {
-      this._postsDraftState.appendPosts(posts, next);
-    }
+    // A newer load or a source switch owns the flags now.
+    if (generation !== this._pagesGeneration) return;
+    if (!error && posts) this._postsDraftState.appendPosts(posts, next);
     this.isLoadingMore = false;
     this.notifyListeners();
   }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Category } from '../models/category';
 import { Post } from '../models/post';
-import { CrawlService } from './crawl_service';
+import { BoardCache, CrawlService } from './crawl_service';
 import type { CrawlSource, PostsQuery } from './crawl_source';
 import { LogService } from './log_service';
 
@@ -52,13 +52,14 @@ describe('CrawlService boards', () => {
   let source: ScriptedSource;
   let log: LogService;
   let service: CrawlService;
+  let boards: BoardCache;
 
   beforeEach(() => {
     vi.useFakeTimers();
-    CrawlService._categoriesCache.clear();
     source = new ScriptedSource();
     log = new LogService();
-    service = new CrawlService(source, log);
+    boards = new BoardCache();
+    service = new CrawlService(source, log, boards);
   });
   afterEach(() => vi.useRealTimers());
 
@@ -67,7 +68,7 @@ describe('CrawlService boards', () => {
   it('serves a fresh non-empty list from the shared cache without asking the source', async () => {
     source.categorySteps = [[board('1'), board('2')]];
     expect(await service.fetchCategories()).toHaveLength(2);
-    const other = new CrawlService(source, log);
+    const other = new CrawlService(source, log, boards);
     vi.advanceTimersByTime(9 * 60 * 1000);
     expect((await other.fetchCategories()).map((c) => c.id)).toEqual(['1', '2']);
     expect(source.categoryCalls).toBe(1);

@@ -13,6 +13,19 @@ interface CategoriesEntry {
   timestamp: number;
 }
 
+/** Boards by source id, shared by the crawl services of one engine. */
+export class BoardCache {
+  readonly _entries = new Map<string, CategoriesEntry>();
+
+  get(sourceId: string): CategoriesEntry | undefined {
+    return this._entries.get(sourceId);
+  }
+
+  set(sourceId: string, entry: CategoriesEntry): void {
+    this._entries.set(sourceId, entry);
+  }
+}
+
 export interface FetchPostsOptions {
   maxPages?: number;
   page?: number;
@@ -21,15 +34,13 @@ export interface FetchPostsOptions {
 
 /** The one door for collecting posts: board cache, retries, logging and detail memory. */
 export class CrawlService {
-  /** Shared by every crawl service of the run, keyed by source id. */
-  static readonly _categoriesCache = new Map<string, CategoriesEntry>();
-
   private readonly _detailService: PostDetailService;
   private readonly _detailCache = new Map<string, Post>();
 
   constructor(
     private readonly _source: CrawlSource,
     private readonly _logService: LogService,
+    private readonly _boards: BoardCache = new BoardCache(),
   ) {
     this._detailService = new PostDetailService(_source, _logService);
   }
@@ -45,7 +56,7 @@ export class CrawlService {
   async fetchCategories(): Promise<Category[]> {
     const sourceId = this._source.sourceId;
     const sourceName = this._source.sourceName;
-    const cached = CrawlService._categoriesCache.get(sourceId);
+    const cached = this._boards.get(sourceId);
     if (
       cached &&
       Date.now() - cached.timestamp < CATEGORY_CACHE_LIFETIME_MS &&
@@ -63,12 +74,12 @@ export class CrawlService {
         const categories = await this._source.getCategories();
         this._logService.log(`获取到 ${categories.length} 个板块`);
         // A source that hides its outage behind an empty list must not erase good boards.
-        const previous = CrawlService._categoriesCache.get(sourceId);
+        const previous = this._boards.get(sourceId);
         if (categories.length === 0 && previous && previous.categories.length > 0) {
           this._logService.log('使用过期板块缓存作为降级');
           return [...previous.categories];
         }
-        CrawlService._categoriesCache.set(sourceId, {
+        this._boards.set(sourceId, {
           categories: [...categories],
           timestamp: Date.now(),
         });
@@ -81,7 +92,7 @@ export class CrawlService {
       }
     }
 
-    const stale = CrawlService._categoriesCache.get(sourceId);
+    const stale = this._boards.get(sourceId);
     if (stale) {
       this._logService.log('使用过期板块缓存作为降级');
       return [...stale.categories];

@@ -1,7 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type Sandbox, startSandbox } from '../../sandbox/server';
-import { DioClient } from '../core/dio_client';
 import { CrawlService } from './crawl_service';
 import type { CrawlSource } from './crawl_source';
 import { HajimiService } from './hajimi_service';
@@ -16,9 +15,6 @@ beforeAll(async () => {
 afterAll(() => sb.close());
 
 beforeEach(() => {
-  CrawlService._categoriesCache.clear();
-  DioClient._cache.delete('HajimiService');
-  DioClient._cache.delete('QiyiService');
   for (const fake of [sb.hajimi, sb.qiyi]) {
     fake.clearRequests();
     fake.clearNextAnswers();
@@ -62,11 +58,11 @@ describe.each(sources)('CrawlService over the %s source', (sourceId, makeSource,
   });
 
   it('lets nothing escape on any JSON answer', async () => {
-    const crawl = new CrawlService(makeSource(), new LogService());
     const fake = fakeOf();
     await fc.assert(
       fc.asyncProperty(fc.jsonValue(), async (answer) => {
-        CrawlService._categoriesCache.clear();
+        // A crawl service of its own each run, so no board list is served from its cache.
+        const crawl = new CrawlService(makeSource(), new LogService());
         fake.answerNextWith(answer, answer, answer);
         expect(Array.isArray(await crawl.fetchCategories())).toBe(true);
         expect(Array.isArray(await crawl.fetchPosts('1', 5, '0'))).toBe(true);

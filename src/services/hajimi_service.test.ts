@@ -3,7 +3,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { type HajimiFake, HAJIMI_BOARDS } from '../../sandbox/hajimi_fake';
 import { queryValue } from '../../sandbox/fake';
 import { type Sandbox, startSandbox } from '../../sandbox/server';
-import { DioClient } from '../core/dio_client';
 import { settings } from '../core/settings';
 import { HajimiService } from './hajimi_service';
 import { ResponseLogger } from './response_logger';
@@ -27,7 +26,6 @@ beforeEach(() => {
   fake.clearNextAnswers();
   fake.setFault(undefined);
   // Clients are cached per key; each test builds its own so its request record is its own.
-  DioClient._cache.delete('HajimiService');
 });
 
 const newService = (responseLogger?: ResponseLogger) =>
@@ -87,7 +85,6 @@ describe('HajimiService query strings', () => {
   });
 
   it('joins base and path with one "/" and leaves out "?" without parameters', () => {
-    DioClient._cache.delete('HajimiService');
     const service = new HajimiService({ baseUrl: 'https://api.example/v1/' });
     expect(service._buildFullUrl('/a/b', {})).toBe('https://api.example/v1/a/b');
     expect(service._buildFullUrl('a/b', { x: 1 })).toBe('https://api.example/v1/a/b?x=1');

@@ -37,6 +37,8 @@ const ID_PREFIX = 'hajimi_';
 const FIND_KINDS = ['image', ...TAG_SOURCE_PATTERNS.map(([, , kind]) => kind)] as const;
 
 export interface HajimiServiceOptions {
+  /** The engine's HTTP clients; a service made alone gets clients of its own. */
+  clients?: DioClient;
   baseUrl?: string;
   responseLogger?: ResponseLogger;
 }
@@ -107,7 +109,7 @@ export class HajimiService implements CrawlSource {
   constructor(options: HajimiServiceOptions = {}) {
     this.baseUrl = options.baseUrl ?? settings.hajimiBaseUrl;
     this.responseLogger = options.responseLogger;
-    this.client = DioClient.forService(
+    this.client = (options.clients ?? new DioClient()).forService(
       'HajimiService',
       { baseUrl: this.baseUrl, headers: HEADERS },
       options.responseLogger,

@@ -347,20 +347,23 @@ describe('failures', () => {
   });
 
   it('records answers and failures through the response logger', async () => {
-    // The client (and its recording hooks) belongs to the first service; this one's own
-    // record holds only what the service logs itself.
+    // Each exchange is recorded twice: by the client's hooks and by the service itself.
     const record = new ResponseLogger();
     const own = new HuluxiaService({ baseUrl: sb.urlOf(sb.huluxia), responseLogger: record });
     await own.getCategories();
     sb.huluxia.setFault({ status: 502, times: 1 });
     await own.getPostDetail('5201001');
 
+    const detail = [
+      expect.stringContaining('/post/detail/ANDROID/2.3?platform=2&'),
+      expect.stringContaining('502'),
+    ];
+    const boards = [`${sb.urlOf(sb.huluxia)}/category/list/ANDROID/2.0`, undefined];
     expect(record.responses.map((entry) => [entry.url, entry.error])).toEqual([
-      [
-        expect.stringContaining('/post/detail/ANDROID/2.3?platform=2&'),
-        expect.stringContaining('502'),
-      ],
-      [`${sb.urlOf(sb.huluxia)}/category/list/ANDROID/2.0`, undefined],
+      detail,
+      detail,
+      boards,
+      boards,
     ]);
   });
 

@@ -14,6 +14,8 @@ const POSTS_PATH = '/post/list/ANDROID/4.1.8';
 const DETAIL_PATH = '/post/detail/ANDROID/2.3';
 
 export interface HuluxiaServiceOptions {
+  /** The engine's HTTP clients; a service made alone gets clients of its own. */
+  clients?: DioClient;
   baseUrl?: string;
   responseLogger?: ResponseLogger;
 }
@@ -29,7 +31,7 @@ export class HuluxiaService implements CrawlSource {
   constructor(options: HuluxiaServiceOptions = {}) {
     this.baseUrl = options.baseUrl ?? settings.huluxiaBaseUrl;
     this.responseLogger = options.responseLogger;
-    this.client = DioClient.forService(
+    this.client = (options.clients ?? new DioClient()).forService(
       'HuluxiaService',
       {
         baseUrl: this.baseUrl,

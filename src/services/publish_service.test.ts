@@ -2,7 +2,6 @@ import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RecordedRequest } from '../../sandbox/fake';
 import { type Sandbox, startSandbox } from '../../sandbox/server';
-import { DioClient } from '../core/dio_client';
 import { settings } from '../core/settings';
 import { Account } from '../models/account';
 import { Post, type PostFields } from '../models/post';
@@ -58,7 +57,6 @@ let log: LogService;
 let recorder: ResponseLogger;
 let service: PublishService;
 beforeEach(() => {
-  DioClient._cache.clear();
   sb.velkora.reset();
   for (const fake of [sb.huluxia, sb.hajimi, sb.qiyi]) {
     fake.clearRequests();

@@ -2,23 +2,16 @@ import { delay } from '../core/delay';
 import type { Account } from '../models/account';
 import type { Post } from '../models/post';
 import type { Section } from '../models/section';
-import { CrawlService } from './crawl_service';
-import type { CrawlSource } from './crawl_source';
-import { HajimiService } from './hajimi_service';
-import { HuluxiaService } from './huluxia_service';
+import { DioClient } from '../core/dio_client';
+import type { CrawlService } from './crawl_service';
 import type { LogService } from './log_service';
-import { QiyiService } from './qiyi_service';
 import type { ResponseLogger } from './response_logger';
+import { SourceRegistry } from './source_registry';
 import { type ResultPair, VelkoraService } from './velkora_service';
 
 const MAX_ATTEMPTS = 2;
 const BATCH_PAUSE_SECONDS = 5;
 const SHORT_TITLE_LENGTH = 40;
-
-const QIYI_PREFIX = 'qiyi_';
-const HULUXIA_PREFIX = 'huluxia_';
-const HAJIMI_PREFIX = 'hajimi_';
-const VIDEO_PREFIX = 'video_';
 
 export type ProgressCallback = (handled: number, total: number) => void;
 
@@ -32,13 +25,6 @@ function cut(text: string, length: number): string {
   return text.length > length ? text.slice(0, length) : text;
 }
 
-/** Huluxia forum posts carry their plain id, with no source prefix. */
-function isBareHuluxiaId(id: string): boolean {
-  return ![QIYI_PREFIX, HAJIMI_PREFIX, HULUXIA_PREFIX, VIDEO_PREFIX].some((prefix) =>
-    id.startsWith(prefix),
-  );
-}
-
 // The author comes from an outside service and lands on the user's site as HTML.
 function escapeHtml(text: string): string {
   return text
@@ -48,23 +34,24 @@ function escapeHtml(text: string): string {
     .replaceAll('"', '&quot;');
 }
 
-function sourceNameOf(id: string): string {
-  if (id.startsWith(QIYI_PREFIX)) return '奇异社区';
-  if (id.startsWith(HULUXIA_PREFIX)) return '葫芦侠';
-  if (id.startsWith(HAJIMI_PREFIX)) return '哈吉喵';
-  if (isBareHuluxiaId(id)) return '葫芦侠';
-  return '未知来源';
-}
-
 /** Turns collected posts into platform posts and publishes them, one client per account. */
 export class PublishService {
   readonly _services = new Map<string, VelkoraService>();
   readonly _loginCache = new Map<string, boolean>();
 
+  private readonly _sources: SourceRegistry;
+  private readonly _clients: DioClient;
+
   constructor(
     private readonly _logService: LogService,
     readonly responseLogger?: ResponseLogger,
-  ) {}
+    options: { sources?: SourceRegistry; clients?: DioClient } = {},
+  ) {
+    this._clients = options.clients ?? new DioClient();
+    this._sources =
+      options.sources ??
+      new SourceRegistry(_logService, { responseLogger, clients: this._clients });
+  }
 
   _getAccountKey(account: Account): string {
     return `${account.apiUrl}_${account.velkoraUrl}_${account.username}`;
@@ -79,6 +66,7 @@ export class PublishService {
         this._logService,
         this.responseLogger,
         account.effectiveVelkoraUrl,
+        this._clients,
       );
       this._services.set(key, service);
     }
@@ -207,7 +195,7 @@ export class PublishService {
     }
 
     if (showSource && author !== '') {
-      html += `<br/><p>—— 来源: ${escapeHtml(author)} (${sourceNameOf(post.id)})</p>`;
+      html += `<br/><p>—— 来源: ${escapeHtml(author)} (${this._sources.forPostId(post.id)?.info.displayName ?? '未知来源'})</p>`;
     }
 
     this._log(`发布帖子: ${shortTitle}`);
@@ -236,31 +224,11 @@ export class PublishService {
 
   /** The crawl service that can fetch this post's detail: its own source's, else the caller's. */
   private _detailServiceFor(id: string, crawlService?: CrawlService): CrawlService | undefined {
-    const from = (source: CrawlSource, message: string) => {
-      this._log(message);
-      return new CrawlService(source, this._logService);
-    };
-    const isOther = (sourceId: string) => crawlService?.currentSourceId !== sourceId;
-    const responseLogger = this.responseLogger;
-    if (id.startsWith(QIYI_PREFIX) && isOther('qiyi')) {
-      return from(
-        new QiyiService({ responseLogger }),
-        '帖子来源为奇异社区，使用奇异社区服务获取详情',
-      );
-    }
-    if ((id.startsWith(HULUXIA_PREFIX) || isBareHuluxiaId(id)) && isOther('huluxia')) {
-      return from(
-        new HuluxiaService({ responseLogger }),
-        '帖子来源为葫芦侠，使用葫芦侠服务获取详情',
-      );
-    }
-    if (id.startsWith(HAJIMI_PREFIX) && isOther('hajimi')) {
-      return from(
-        new HajimiService({ responseLogger }),
-        '帖子来源为哈吉喵，使用哈吉喵服务获取详情',
-      );
-    }
-    return crawlService;
+    const own = this._sources.forPostId(id);
+    if (!own || crawlService?.currentSourceId === own.info.sourceId) return crawlService;
+    const name = own.info.displayName;
+    this._log(`帖子来源为${name}，使用${name}服务获取详情`);
+    return own.crawl;
   }
 
   async publishBatch(

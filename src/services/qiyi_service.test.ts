@@ -4,7 +4,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { queryValue, type RecordedRequest } from '../../sandbox/fake';
 import { QIYI_CODES, QIYI_GROUPS, type QiyiFake } from '../../sandbox/qiyi_fake';
 import { type Sandbox, startSandbox } from '../../sandbox/server';
-import { DioClient } from '../core/dio_client';
 import { settings } from '../core/settings';
 import { QiyiService } from './qiyi_service';
 import { ResponseLogger } from './response_logger';
@@ -30,7 +29,6 @@ beforeEach(() => {
   fake.setFault(undefined);
   fake.now = () => Date.now();
   fake.signSecret = undefined;
-  DioClient._cache.delete('QiyiService');
 });
 
 const newService = (responseLogger?: ResponseLogger) =>

@@ -36,6 +36,8 @@ export interface QiyiErrorForm {
 }
 
 export interface QiyiServiceOptions {
+  /** The engine's HTTP clients; a service made alone gets clients of its own. */
+  clients?: DioClient;
   baseUrl?: string;
   responseLogger?: ResponseLogger;
 }
@@ -72,7 +74,7 @@ export class QiyiService implements CrawlSource {
   constructor(options: QiyiServiceOptions = {}) {
     this.baseUrl = options.baseUrl ?? settings.qiyiBaseUrl;
     this.responseLogger = options.responseLogger;
-    this.client = DioClient.forService(
+    this.client = (options.clients ?? new DioClient()).forService(
       'QiyiService',
       { baseUrl: this.baseUrl, headers: HEADERS },
       options.responseLogger,

@@ -3,7 +3,7 @@ import { type Sandbox, startSandbox } from '../../sandbox/server';
 import { Account } from '../models/account';
 import { Post } from '../models/post';
 import { ScheduleConfig, ScheduleMode } from '../models/schedule';
-import { type TestStorage, openTestStorage } from '../platform/node/test_storage';
+import { type TestStorage, openTestStorage } from '../../test/test_storage';
 import { CrawlService } from './crawl_service';
 import type { CrawlSource, PostsQuery } from './crawl_source';
 import { LogService } from './log_service';

@@ -19,7 +19,6 @@ let log: LogService;
 let recorder: ResponseLogger;
 beforeEach(() => {
   // A fresh client per test, so each test's recorder is the one its clients report to.
-  DioClient._cache.clear();
   sb.velkora.reset();
   log = new LogService();
   recorder = new ResponseLogger();
@@ -78,8 +77,9 @@ describe('VelkoraService addresses', () => {
 
   it('gives one base address with or without the trailing "/", and uses the API address for the plugin when no admin address is set', () => {
     const { apiUrl } = urls('xinghe');
-    const withSlash = new VelkoraService(apiUrl, log);
-    const without = new VelkoraService(apiUrl.slice(0, -1), log);
+    const clients = new DioClient();
+    const withSlash = new VelkoraService(apiUrl, log, undefined, '', clients);
+    const without = new VelkoraService(apiUrl.slice(0, -1), log, undefined, '', clients);
     expect(without.coreClient).toBe(withSlash.coreClient);
     expect(withSlash.coreClient.defaults.baseURL).toBe(apiUrl);
     expect(withSlash.adminUrl).toBe(apiUrl);

@@ -154,18 +154,19 @@ export class VelkoraService {
     private readonly _logService: LogService,
     readonly responseLogger?: ResponseLogger,
     adminUrl = '',
+    clients: DioClient = new DioClient(),
   ) {
     this.apiUrl = apiUrl;
     this.adminUrl = adminUrl !== '' ? adminUrl : apiUrl;
     const coreBase = VelkoraService._trimTrailingSlash(this.apiUrl);
     const pluginBase = VelkoraService._trimTrailingSlash(this.adminUrl);
     // The base address is part of the key, so no account is handed another account's client.
-    this.coreClient = DioClient.instanceFor(
+    this.coreClient = clients.instanceFor(
       `VelkoraService:core:${coreBase}`,
       { baseUrl: coreBase },
       responseLogger,
     );
-    this.pluginClient = DioClient.instanceFor(
+    this.pluginClient = clients.instanceFor(
       `VelkoraService:plugin:${pluginBase}`,
       { baseUrl: pluginBase },
       responseLogger,

@@ -7,7 +7,7 @@ import {
   type CaseOutcome,
   boxFilesCases,
   runBoxFilesContract,
-} from '../../../src/platform/box_files_contract';
+} from '../../../test/box_files_contract';
 import { WebBoxFiles } from '../../../src/platform/web/web_box_files';
 
 export const boxFilesCaseCount = boxFilesCases.length;

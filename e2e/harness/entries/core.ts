@@ -5,6 +5,4 @@ import { CrawlService } from '../../../src/services/crawl_service';
 import { LogService } from '../../../src/services/log_service';
 import { ResponseLogger } from '../../../src/services/response_logger';
 
-DioClient.useTransport(webHttpTransport());
-
-export { CrawlService, DioClient, settings, LogService, ResponseLogger };
+export { CrawlService, DioClient, settings, LogService, ResponseLogger, webHttpTransport };

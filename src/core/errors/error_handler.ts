@@ -7,7 +7,7 @@ import {
   NetworkException,
   StorageException,
 } from './app_exception';
-import { FormatError } from './storage_errors';
+import { BoxStoreError, FileSystemError, FormatError } from './storage_errors';
 
 /** What the error handler needs of the log. */
 export interface LogSink {
@@ -32,16 +32,15 @@ function isFormatOrTypeFailure(value: unknown): boolean {
   return value instanceof SyntaxError || value instanceof TypeError || value instanceof FormatError;
 }
 
-function isStorageFailure(text: string): boolean {
-  const lower = text.toLowerCase();
-  return lower.includes('boxstore') || lower.includes('filesystemerror');
+function isStorageFailure(value: unknown): boolean {
+  return value instanceof BoxStoreError || value instanceof FileSystemError;
 }
 
 export type GuardResult<T> = readonly [T | undefined, AppException | undefined];
 
 export class ErrorHandler {
-  /** Set by start-up once storage is open; until then guarded failures go to the console. */
-  static logService: LogSink | undefined;
+  /** Without a log, guarded failures go to the console. */
+  constructor(readonly logService?: LogSink) {}
 
   static normalize(error: unknown, stackTrace?: string): AppException {
     try {
@@ -53,7 +52,7 @@ export class ErrorHandler {
       if (isFormatOrTypeFailure(error)) {
         return new DataParseException(`数据解析异常：${text}`, { stackTrace: stack, cause: error });
       }
-      if (isStorageFailure(text)) {
+      if (isStorageFailure(error)) {
         return new StorageException(`存储异常：${text}`, { stackTrace: stack, cause: error });
       }
       return new BusinessException(`操作失败：${text}`, { stackTrace: stack, cause: error });
@@ -70,37 +69,30 @@ export class ErrorHandler {
     }
   }
 
-  static async guardAsync<T>(
-    action: () => Promise<T> | T,
-    fallback: () => T,
-    context = '',
-  ): Promise<T> {
+  async guardAsync<T>(action: () => Promise<T> | T, fallback: () => T, context = ''): Promise<T> {
     try {
       return await action();
     } catch (error) {
       const stack = stackOf(error);
-      ErrorHandler._log(context, ErrorHandler.normalize(error, stack), stack);
+      this._log(context, ErrorHandler.normalize(error, stack), stack);
       return fallback();
     }
   }
 
-  static async guardAsyncResult<T>(
-    action: () => Promise<T> | T,
-    context = '',
-  ): Promise<GuardResult<T>> {
+  async guardAsyncResult<T>(action: () => Promise<T> | T, context = ''): Promise<GuardResult<T>> {
     try {
       return [await action(), undefined] as const;
     } catch (error) {
       const stack = stackOf(error);
       const exception = ErrorHandler.normalize(error, stack);
-      ErrorHandler._log(context, exception, stack);
+      this._log(context, exception, stack);
       return [undefined, exception] as const;
     }
   }
 
-  static _log(context: string, exception: AppException, stackTrace?: string): void {
+  _log(context: string, exception: AppException, stackTrace?: string): void {
     const text = `[Error] ${context} | ${exception.toString()}`;
-    const sink = ErrorHandler.logService;
+    const sink = this.logService;
     if (!sink) {
       console.log(text);
       return;

@@ -35,10 +35,11 @@ beforeEach(() => sb.huluxia.setFault(undefined));
 /** A fresh client (its own key) and the normalized failure of one GET through it. */
 async function failureOf(
   url: string,
-  options: Parameters<typeof DioClient.instanceFor>[1] = {},
+  options: Parameters<DioClient['instanceFor']>[1] = {},
   signal?: AbortSignal,
+  clients = new DioClient(nodeHttpTransport()),
 ) {
-  const client = DioClient.instanceFor(`test-${keyCounter++}`, options);
+  const client = clients.instanceFor(`test-${keyCounter++}`, options);
   try {
     await client.get(url, { signal });
   } catch (error) {
@@ -82,7 +83,9 @@ describe('client failures produced by the fake', () => {
 
   it('lets an answer that keeps arriving run past the receive limit', async () => {
     sb.huluxia.setFault({ body: 'plainText', trickleMs: 40, times: 1 });
-    const client = DioClient.instanceFor(`test-${keyCounter++}`, { receiveTimeout: 200 });
+    const client = new DioClient(nodeHttpTransport()).instanceFor(`test-${keyCounter++}`, {
+      receiveTimeout: 200,
+    });
     const response = await client.get(`${sb.urlOf(sb.huluxia)}/x`, { responseType: 'text' });
     expect(response.data).toBe('Service temporarily unavailable');
   });
@@ -102,17 +105,14 @@ describe('client failures produced by the fake', () => {
   });
 
   it('maps a connection that never opens to a connect time-out, apart from the receive limit', async () => {
-    DioClient.useTransport(nodeHttpTransport({ lookup: () => undefined }));
-    try {
-      const error = await failureOf('http://never-resolves.test/x', {
-        connectTimeout: 100,
-        receiveTimeout: 60_000,
-      });
-      expect(error.message).toBe('网络连接超时，请检查网络后重试');
-      expect((error.cause as HttpFailure).kind).toBe('connectionTimeout');
-    } finally {
-      DioClient.useTransport(nodeHttpTransport());
-    }
+    const error = await failureOf(
+      'http://never-resolves.test/x',
+      { connectTimeout: 100, receiveTimeout: 60_000 },
+      undefined,
+      new DioClient(nodeHttpTransport({ lookup: () => undefined })),
+    );
+    expect(error.message).toBe('网络连接超时，请检查网络后重试');
+    expect((error.cause as HttpFailure).kind).toBe('connectionTimeout');
   });
 
   it('maps a cancelled request', async () => {
@@ -180,10 +180,6 @@ describe('failures without a real counterpart', () => {
 });
 
 describe('ErrorHandler', () => {
-  beforeEach(() => {
-    ErrorHandler.logService = undefined;
-  });
-
   it('normalizes by kind, first match winning', () => {
     const same = new ServerException('x', { code: 500 });
     expect(ErrorHandler.normalize(same)).toBe(same);
@@ -222,8 +218,8 @@ describe('ErrorHandler', () => {
 
   it('guardAsyncResult logs the error line and the stack, and hands back the error', async () => {
     const log = new LogService();
-    ErrorHandler.logService = log;
-    const [value, error] = await ErrorHandler.guardAsyncResult(
+    const errors = new ErrorHandler(log);
+    const [value, error] = await errors.guardAsyncResult(
       async () => JSON.parse('{"a":'),
       '读取配置',
     );
@@ -235,14 +231,14 @@ describe('ErrorHandler', () => {
       /^\[[\d:.]+\] \[Error\] 读取配置 \| \[DataParseException\] 数据解析异常：SyntaxError/,
     );
     expect(log.logs[1]).toContain('SyntaxError');
-    expect(await ErrorHandler.guardAsyncResult(async () => 5)).toEqual([5, undefined]);
+    expect(await errors.guardAsyncResult(async () => 5)).toEqual([5, undefined]);
   });
 
   it('guardAsync logs and falls back; guardSync falls back silently; no log goes to the console', async () => {
     const log = new LogService();
-    ErrorHandler.logService = log;
+    const errors = new ErrorHandler(log);
     expect(
-      await ErrorHandler.guardAsync(
+      await errors.guardAsync(
         () => Promise.reject(new Error('x')),
         () => 'fallback',
         '上下文',
@@ -259,9 +255,8 @@ describe('ErrorHandler', () => {
     ).toBe(7);
     expect(log.logs).toHaveLength(2);
 
-    ErrorHandler.logService = undefined;
     const consoleLog = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    ErrorHandler._log('无日志', new BusinessException('m'), 'stack');
+    new ErrorHandler()._log('无日志', new BusinessException('m'), 'stack');
     expect(consoleLog).toHaveBeenCalledWith('[Error] 无日志 | [BusinessException] m');
     consoleLog.mockRestore();
   });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { FileSystemError } from '../../core/errors/storage_errors';
-import { boxFilesCases } from '../box_files_contract';
+import { boxFilesCases } from '../../../test/box_files_contract';
 import { NodeBoxFiles } from './node_box_files';
 
 const root = mkdtempSync(path.join(tmpdir(), 'node-box-files-'));

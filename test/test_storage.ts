@@ -1,10 +1,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { BoxStore } from '../../box';
-import { recordAdapters } from '../../models/adapters';
-import { StorageService } from '../../services/storage_service';
-import { NodeBoxFiles } from './node_box_files';
+import { BoxStore } from '../src/box';
+import { recordAdapters } from '../src/models/adapters';
+import { StorageService } from '../src/services/storage_service';
+import { NodeBoxFiles } from '../src/platform/node/node_box_files';
 
 export interface TestStorage {
   storage: StorageService;

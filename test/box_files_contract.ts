@@ -1,8 +1,8 @@
 // What every `BoxFiles` implementation must do, as plain async cases (no test runner), so the
 // same cases run under Vitest in Node and inside a browser page or worker.
 
-import { FileSystemError } from '../core/errors/storage_errors';
-import type { BoxFiles } from './ports';
+import { FileSystemError } from '../src/core/errors/storage_errors';
+import type { BoxFiles } from '../src/platform/ports';
 
 /** Gives the files of directory `name`: a new name is an empty directory, the same name the same one. */
 export type BoxFilesFactory = (name: string) => BoxFiles | Promise<BoxFiles>;

@@ -1,0 +1,22 @@
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { DevicePorts } from '../ports';
+import { NodeBoxFiles } from './node_box_files';
+import { nodeHttpTransport } from './node_http_transport';
+import { NodeSecureStorage } from './node_secure_storage';
+import { NodeTextFiles } from './node_text_files';
+
+/**
+ * The device of a Node runner, one data directory: box files in "boxes", the cipher key in
+ * "keys" (a file readable only by its owner), saved text files beside them.
+ */
+export async function createNodePorts(dataDir: string): Promise<DevicePorts> {
+  const boxDir = path.join(dataDir, 'boxes');
+  await mkdir(boxDir, { recursive: true });
+  return {
+    boxFiles: new NodeBoxFiles(boxDir),
+    secureStorage: new NodeSecureStorage(path.join(dataDir, 'keys')),
+    httpTransport: nodeHttpTransport(),
+    textFiles: new NodeTextFiles(dataDir),
+  };
+}

@@ -1,0 +1,42 @@
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+// The layer rules are the structure's guard: each wrong arrow must fail the lint.
+const eslint = new ESLint();
+
+async function ruleMessages(filePath: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath });
+  return (result?.messages ?? [])
+    .filter((message) => message.ruleId === 'no-restricted-imports')
+    .map((message) => message.message);
+}
+
+describe('layer rules', () => {
+  it.each([
+    ['src/platform/node/probe.ts', "import '../../providers/app_state';", 'providers/'],
+    ['src/platform/probe.ts', "import '../services/log_service';", 'services/'],
+    ['src/platform/web/probe.ts', "import '../../app/engine';", 'app/'],
+    ['src/platform/android/probe.ts', "import '../node/node_ports';", 'platform/node/'],
+    ['src/box/probe.ts', "import '../models/post';", 'models/'],
+    ['src/services/probe.ts', "import '../providers/app_state';", 'providers/'],
+    ['src/app/probe.ts', "import 'react';", 'UI libraries'],
+    ['src/app/probe.ts', "import 'node:fs';", 'Node modules'],
+    ['src/app/probe.ts', "import '../platform/node/node_ports';", 'platform/node/'],
+    ['src/pages/probe.tsx', "import '../services/crawl_service';", 'services/'],
+    ['src/pages/probe.tsx', "import '../platform/ports';", 'platform/'],
+    ['src/widgets/probe.tsx', "import '../app/engine';", 'app/'],
+  ])('refuses %s importing %s', async (file, code, named) => {
+    const messages = await ruleMessages(file, code);
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toContain(named);
+  });
+
+  it.each([
+    ['src/box/probe.ts', "import '../platform/ports';"],
+    ['src/app/probe.ts', "import '../providers/app_state';"],
+    ['src/pages/probe.tsx', "import '../providers/app_state';"],
+    ['src/platform/web/probe.ts', "import '../../core/dio_client';"],
+  ])('lets %s import %s', async (file, code) => {
+    expect(await ruleMessages(file, code)).toEqual([]);
+  });
+});
