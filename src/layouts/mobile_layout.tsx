@@ -1,0 +1,146 @@
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  cloudDownloadOutline,
+  documentTextOutline,
+  informationCircleOutline,
+  moonOutline,
+  sendOutline,
+  sunnyOutline,
+  timerOutline,
+  videocamOutline,
+} from 'ionicons/icons';
+import { type ReactNode, useEffect, useState } from 'react';
+import type { AppState } from '../providers/app_state';
+import { LogPage } from '../pages/log_page';
+import { PlaceholderPage } from '../pages/placeholder_page';
+import { useEngine, useNotifier } from '../ui/engine_context';
+
+interface Tab {
+  label: string;
+  title: string;
+  icon: string;
+  render: () => ReactNode;
+}
+
+const placeholder = (title: string, icon: string, purpose: string) => () => (
+  <PlaceholderPage title={title} icon={icon} purpose={purpose} />
+);
+
+const TABS: readonly Tab[] = [
+  {
+    label: '采集',
+    title: '帖子采集',
+    icon: cloudDownloadOutline,
+    render: placeholder(
+      '帖子采集',
+      cloudDownloadOutline,
+      '选择采集源与板块，浏览、勾选帖子并查看详情。',
+    ),
+  },
+  {
+    label: '定时',
+    title: '定时任务',
+    icon: timerOutline,
+    render: placeholder('定时任务', timerOutline, '管理 Velkora 账号，设置并运行定时采集与发布。'),
+  },
+  {
+    label: '发布',
+    title: '发布管理',
+    icon: sendOutline,
+    render: placeholder('发布管理', sendOutline, '把勾选的帖子发布到所选账号的圈子。'),
+  },
+  {
+    label: '视频',
+    title: '视频发布',
+    icon: videocamOutline,
+    render: placeholder('视频发布', videocamOutline, '解析短视频分享链接，保存或发布为视频帖子。'),
+  },
+  { label: '日志', title: '运行日志', icon: documentTextOutline, render: () => <LogPage /> },
+  {
+    label: '关于',
+    title: '关于',
+    icon: informationCircleOutline,
+    render: placeholder('关于', informationCircleOutline, '查看版本信息并检查更新。'),
+  },
+];
+
+// Keyed by controller, so React's double effects in development start it only once.
+const started = new WeakSet<AppState>();
+
+function startAfterFirstFrame(app: AppState): void {
+  if (started.has(app)) return;
+  started.add(app);
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      app.init().catch((error: unknown) => {
+        app.logService.log(
+          `启动加载失败: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      });
+    }),
+  );
+}
+
+/** The six screens behind the bottom tabs; every screen stays mounted while another is shown. */
+export function MobileLayout() {
+  const { appState } = useEngine();
+  const app = useNotifier(appState);
+  const [current, setCurrent] = useState(0);
+  // Built once with the layout, never rebuilt: each screen keeps its state across tab changes.
+  const [pages] = useState(() => TABS.map((tab) => tab.render()));
+
+  useEffect(() => startAfterFirstFrame(app), [app]);
+
+  return (
+    <div className="ion-page mobile-layout">
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle data-testid="title">{TABS[current]!.title}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              data-testid="theme-switch"
+              aria-label={app.isDarkMode ? '切换到浅色模式' : '切换到深色模式'}
+              onClick={() => app.toggleTheme()}
+            >
+              <IonIcon
+                slot="icon-only"
+                className="theme-icon"
+                icon={app.isDarkMode ? sunnyOutline : moonOutline}
+              />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <main className="tab-stack">
+        {pages.map((page, index) => (
+          <section
+            key={TABS[index]!.label}
+            className="tab-page"
+            data-tab={TABS[index]!.label}
+            data-active={index === current}
+            aria-hidden={index !== current}
+            inert={index !== current}
+          >
+            {page}
+          </section>
+        ))}
+      </main>
+      <nav className="app-tab-bar" role="tablist">
+        {TABS.map((tab, index) => (
+          <button
+            key={tab.label}
+            type="button"
+            role="tab"
+            className="app-tab"
+            data-testid={`tab-${tab.label}`}
+            aria-selected={index === current}
+            onClick={() => setCurrent(index)}
+          >
+            <IonIcon icon={tab.icon} aria-hidden="true" />
+            <span>{tab.label}</span>
+          </button>
+        ))}
+      </nav>
+    </div>
+  );
+}

@@ -1,0 +1,86 @@
+import { IonButton, IonContent, IonIcon, useIonToast } from '@ionic/react';
+import { documentTextOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { useEngine } from '../ui/engine_context';
+import { markOf } from './log_marks';
+
+const LOG_FILE = 'crawler_logs.txt';
+const MAX_LIST_HEIGHT = 400;
+
+/** The live log: every line of the log service, newest at the bottom. */
+export function LogPage() {
+  const engine = useEngine();
+  const log = engine.appState.logService;
+  const [lines, setLines] = useState<readonly string[]>([]);
+  const [listHeight, setListHeight] = useState(MAX_LIST_HEIGHT);
+  const [presentToast] = useIonToast();
+
+  useEffect(() => {
+    // A whole copy now, then every snapshot the log broadcasts replaces it.
+    setLines(log.logs);
+    return log.logsStream.listen((snapshot) => setLines(snapshot));
+  }, [log]);
+
+  const saveLogs = async () => {
+    try {
+      const where = await engine.ports.textFiles.saveText(LOG_FILE, lines.join('\n'));
+      log.log(`日志已保存: ${where}`);
+      void presentToast({ message: '日志已保存', duration: 4000, position: 'bottom' });
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      void presentToast({ message: `保存日志失败: ${reason}`, duration: 4000, position: 'bottom' });
+    }
+  };
+
+  return (
+    <IonContent className="page-content">
+      <section className="app-card log-header">
+        <IonIcon icon={documentTextOutline} className="log-header-icon" aria-hidden="true" />
+        <span className="log-header-title">日志</span>
+        <span className="app-badge" data-testid="log-count">
+          共 {lines.length} 条
+        </span>
+      </section>
+      <section className="app-card log-card">
+        {lines.length === 0 ? (
+          <div className="log-empty" data-testid="log-empty">
+            <IonIcon icon={documentTextOutline} aria-hidden="true" />
+            <p>暂无日志</p>
+          </div>
+        ) : (
+          <Virtuoso
+            className="log-list"
+            data-testid="log-list"
+            style={{ height: Math.min(listHeight, MAX_LIST_HEIGHT) }}
+            data={lines}
+            initialTopMostItemIndex={lines.length - 1}
+            followOutput="auto"
+            alignToBottom
+            totalListHeightChanged={setListHeight}
+            computeItemKey={(index) => index}
+            itemContent={(index, line) => {
+              const mark = markOf(line);
+              return (
+                <div className={index > 0 ? 'log-line log-line-divided' : 'log-line'}>
+                  <span className={`log-dot kind-${mark.dot}`} />
+                  <span className={`log-text kind-${mark.text}`} data-testid="log-line">
+                    {line}
+                  </span>
+                </div>
+              );
+            }}
+          />
+        )}
+        <div className="log-actions">
+          <IonButton fill="outline" expand="block" onClick={() => log.clear()}>
+            清空日志
+          </IonButton>
+          <IonButton fill="solid" expand="block" onClick={() => void saveLogs()}>
+            保存日志
+          </IonButton>
+        </div>
+      </section>
+    </IonContent>
+  );
+}
