@@ -31,7 +31,7 @@ export interface NodeEngine {
 export async function startNodeEngine(dataDir: string): Promise<NodeEngine> {
   DioClient.useTransport(nodeHttpTransport());
   const boxDir = path.join(dataDir, 'boxes');
-  await mkdir(boxDir, { recursive: true });
+  await mkdir(boxDir, { recursive: true, mode: 0o700 });
   const files = new NodeBoxFiles(boxDir);
   const store = new BoxStore();
   store.init(files);
