@@ -40,7 +40,7 @@ test('box files keep the contract in a worker, through sync access handles', asy
   expect(result.outcomes).toHaveLength(count);
 });
 
-test('an encrypted box survives reopening in the browser, refuses another key and cuts a torn tail', async ({
+test('an encrypted box survives reopening in the browser, refuses another key and cuts a torn tail, keeping its bytes', async ({
   page,
 }) => {
   const result = await page.evaluate(() =>
@@ -57,5 +57,6 @@ test('an encrypted box survives reopening in the browser, refuses another key an
     unchanged: true,
     tornKeys: [1, 2, 'config', 'counter'],
     cutBack: true,
+    tailKept: true,
   });
 });

@@ -1,46 +1,34 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { appendFile, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type Sandbox, startSandbox } from '../sandbox/server';
-import { settings } from '../src/core/settings';
-import { runCli } from './cli';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Sandbox } from '../sandbox/server';
+import { CIPHER_KEY_ENTRY } from '../src/services/secure_key_service';
+import { USAGE, runCli } from './cli';
+import { type CliSandbox, runCliOnFakeTimers, startCliSandbox } from './cli_test_support';
 
+let cs: CliSandbox;
 let sb: Sandbox;
 let dataDir: string;
-const original = { ...settings };
 const PASSWORD = 'zw-Xinghe#2024';
 
 beforeAll(async () => {
-  sb = await startSandbox();
-  settings.huluxiaBaseUrl = sb.urlOf(sb.huluxia);
-  settings.qiyiBaseUrl = sb.urlOf(sb.qiyi);
-  settings.hajimiBaseUrl = sb.urlOf(sb.hajimi);
+  cs = await startCliSandbox();
+  sb = cs.sb;
   dataDir = await mkdtemp(path.join(tmpdir(), 'velkora-cli-'));
 });
 afterAll(async () => {
-  Object.assign(settings, original);
-  await sb.close();
+  await cs.close();
   await rm(dataDir, { recursive: true, force: true });
 });
 
-afterEach(() => vi.useRealTimers());
+function cli(...args: string[]): Promise<{ code: number; out: string[] }> {
+  return cliIn(dataDir, ...args);
+}
 
-/** Runs a command with the app's pauses on fake timers, letting real loopback I/O through. */
-async function cli(...args: string[]): Promise<{ code: number; out: string[] }> {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  const out: string[] = [];
-  let code: number | undefined;
-  void runCli([...args, '--data', dataDir], {
-    out: (line) => out.push(line),
-    env: { VELKORA_PASSWORD: PASSWORD },
-  }).then((result) => (code = result));
-  while (code === undefined) {
-    await new Promise((resolve) => setImmediate(resolve));
-    await vi.advanceTimersByTimeAsync(100);
-  }
-  vi.useRealTimers();
-  return { code, out };
+function cliIn(data: string, ...args: string[]): Promise<{ code: number; out: string[] }> {
+  return runCliOnFakeTimers([...args, '--data', data], { VELKORA_PASSWORD: PASSWORD });
 }
 
 describe('command line', () => {
@@ -112,5 +100,177 @@ describe('command line', () => {
     expect(out.join('\n')).toContain(
       '错误: 请通过环境变量 VELKORA_PASSWORD 或 --password-stdin 提供密码',
     );
+  });
+
+  it('reads every file of the data directory as its owner only', async () => {
+    if (process.platform === 'win32') return;
+    const seen: [string, number][] = [];
+    const walk = async (at: string) => {
+      for (const entry of await readdir(at, { withFileTypes: true })) {
+        const full = path.join(at, entry.name);
+        seen.push([path.relative(dataDir, full), (await stat(full)).mode & 0o777]);
+        if (entry.isDirectory()) await walk(full);
+      }
+    };
+    await walk(dataDir);
+    expect(seen.map(([name]) => name)).toEqual(
+      expect.arrayContaining(['boxes', 'keys', path.join('boxes', 'accounts.box')]),
+    );
+    for (const [name, mode] of seen) {
+      const isDirectory = name === 'boxes' || name === 'keys';
+      expect([name, mode]).toEqual([name, isDirectory ? 0o700 : 0o600]);
+    }
+  });
+
+  it('merges an account named twice instead of refusing it', async () => {
+    const data = await mkdtemp(path.join(tmpdir(), 'velkora-cli-merge-'));
+    try {
+      const set = await cliIn(data, 'schedule', 'set', 'accounts=2,1,2', 'sections=1:5,1:5,1:6');
+      expect(set.code).toBe(0);
+      expect(set.out).toContain('发布账号: 2, 1，圈子: 1:5|6');
+    } finally {
+      await rm(data, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('command line: the storage key', () => {
+  let data: string;
+  const keyFile = () => path.join(data, 'keys', `${CIPHER_KEY_ENTRY}.key`);
+
+  /** Every file under the data directory with its bytes. */
+  async function snapshot(): Promise<Map<string, Buffer>> {
+    const files = new Map<string, Buffer>();
+    for (const sub of ['boxes', 'keys']) {
+      for (const name of await readdir(path.join(data, sub)))
+        files.set(path.join(sub, name), await readFile(path.join(data, sub, name)));
+    }
+    return files;
+  }
+
+  beforeAll(async () => {
+    data = await mkdtemp(path.join(tmpdir(), 'velkora-cli-key-'));
+  });
+  afterAll(async () => {
+    await rm(data, { recursive: true, force: true });
+  });
+
+  it('opens the boxes under a key file an editor added a newline to', async () => {
+    expect(
+      (await cliIn(data, 'accounts', 'add', '--api', 'http://a.example/', '--user', 'u')).code,
+    ).toBe(0);
+    await appendFile(keyFile(), '\n');
+    const listed = await cliIn(data, 'accounts');
+    expect(listed.code).toBe(0);
+    expect(listed.out).toContain('1\tu@http://a.example/\tu@http://a.example/\t默认');
+    expect(listed.out.some((line) => line.startsWith('注意'))).toBe(false);
+    expect((await readFile(keyFile(), 'utf8')).endsWith('=\n')).toBe(true);
+  });
+
+  it('stops on a garbage key file and leaves it and every box byte for byte', async () => {
+    const good = await readFile(keyFile());
+    await writeFile(keyFile(), 'not a key at all');
+    const before = await snapshot();
+    const result = await cliIn(data, 'accounts');
+    expect(result.code).toBe(1);
+    expect(result.out).toContain(
+      `失败: [StorageException] 存储密钥无法读取，已停止启动以免覆盖数据: ${CIPHER_KEY_ENTRY} 的内容不是 Base64 文本`,
+    );
+    expect(await snapshot()).toEqual(before);
+    await writeFile(keyFile(), good);
+    expect((await cliIn(data, 'accounts')).out).toContain(
+      '1\tu@http://a.example/\tu@http://a.example/\t默认',
+    );
+  });
+
+  it('names every box it moved aside when the key file is gone', async () => {
+    await rm(keyFile());
+    const result = await cliIn(data, 'accounts');
+    expect(result.code).toBe(0);
+    expect(result.out).toContain('还没有账号');
+    const aside = (await readdir(path.join(data, 'boxes'))).filter((name) =>
+      name.startsWith('accounts_unreadable_'),
+    );
+    expect(aside).toHaveLength(1);
+    expect(result.out).toContain(
+      `注意: 存储箱 accounts 的文件无法用当前密钥读取，已另存为 ${aside[0]}，该存储箱从空开始`,
+    );
+  });
+});
+
+describe('command line: bad input', () => {
+  let root: string;
+  beforeAll(async () => {
+    root = await mkdtemp(path.join(tmpdir(), 'velkora-cli-bad-'));
+  });
+  afterAll(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+
+  const api = ['accounts', 'add', '--user', 'u', '--api'];
+  const set = (...pairs: string[]) => ['schedule', 'set', ...pairs];
+  const digits20 = '12345678901234567890';
+  it.each([
+    [['boards', '--sourc', 'qiyi'], '未知选项: --sourc'],
+    [['boards', '-x'], '未知选项: -x'],
+    [['boards', '--source'], '选项 --source 缺少值'],
+    [['posts', '2', '--tag', '--pages', '2'], '选项 --tag 缺少值'],
+    [['boards', '--help=yes'], '选项 --help 不接受值'],
+    [['boards', '--source', 'qiyi', '--source', 'hajimi'], '选项 --source 只能给出一次'],
+    [['boards', '--api', 'http://x/'], '命令 boards 不接受选项 --api'],
+    [['boards', 'extra'], '多余的参数: extra'],
+    [['accounts', 'remove', '1', '2'], '多余的参数: 2'],
+    [['boards', '--data', ''], '选项 --data 的值不能为空'],
+    [['boards', '--data='], '选项 --data 的值不能为空'],
+    [[...api, 'ftp://x.example/'], 'API 地址必须是 http 或 https 网址: ftp://x.example/'],
+    [[...api, 'javascript:alert(1)'], 'API 地址必须是 http 或 https 网址: javascript:alert(1)'],
+    [[...api, 'api.example.com/v1'], 'API 地址必须是 http 或 https 网址: api.example.com/v1'],
+    [[...api, 'http://u:p@x.example/'], 'API 地址不能包含用户名或密码'],
+    [
+      [...api, 'http://x.example/', '--admin', 'ftp://a.example/'],
+      '后台地址必须是 http 或 https 网址: ftp://a.example/',
+    ],
+    [
+      ['accounts', 'add', '--api', 'http://x.example/', '--user', 'u\x1b[2J'],
+      '用户名不能包含控制字符',
+    ],
+    [set('times=25:00'), '时间格式应为 HH:mm: 25:00'],
+    [set('times=08:00,99:99'), '时间格式应为 HH:mm: 99:99'],
+    [set('times=8:00'), '时间格式应为 HH:mm: 8:00'],
+    [set('sections=1:a:b'), '圈子格式应为 账号ID:圈子ID: 1:a:b'],
+    [set('sections=1:a'), '圈子ID必须是非负整数: a'],
+    [set(`sections=${digits20}:1`), `账号ID必须在 0 到 9007199254740991 之间: ${digits20}`],
+    [set('interval=0'), '间隔分钟数必须在 1 到 10080 之间: 0'],
+    [set('interval=10081'), '间隔分钟数必须在 1 到 10080 之间: 10081'],
+    [set('postsPerRound=0'), '每轮帖子数必须在 1 到 100 之间: 0'],
+    [set('accounts=1,-2'), '账号ID必须是非负整数: -2'],
+    [set(`accounts=${digits20}`), `账号ID必须在 0 到 9007199254740991 之间: ${digits20}`],
+    [set('interval=5', 'nonsense=1'), '未知配置项: nonsense'],
+    [['accounts', 'remove', digits20], `账号ID必须在 0 到 9007199254740991 之间: ${digits20}`],
+    [['sections', '9007199254740993'], '账号ID必须在 0 到 9007199254740991 之间: 9007199254740993'],
+    [['posts', '2', '--pages', '0'], '页数必须在 1 到 100 之间: 0'],
+    [['posts', '2 3'], '板块ID无效: 2 3'],
+  ])('refuses %j with its message and the usage, writing nothing', async (args, message) => {
+    const data = path.join(root, `case-${Math.random().toString(36).slice(2)}`);
+    const out: string[] = [];
+    const withData = args.includes('--data') || args.some((a) => a.startsWith('--data='));
+    const code = await runCli(withData ? args : [...args, '--data', data], {
+      out: (line) => out.push(line),
+      env: { VELKORA_PASSWORD: PASSWORD },
+    });
+    expect(code).toBe(2);
+    expect(out[0]).toBe(`错误: ${message}`);
+    expect(out.slice(1)).toEqual([USAGE]);
+    expect(existsSync(data)).toBe(false);
+    expect(await readdir(root)).toEqual([]);
+  });
+
+  it('refuses an empty data directory from the environment too', async () => {
+    const out: string[] = [];
+    const code = await runCli(['accounts'], {
+      out: (line) => out.push(line),
+      env: { VELKORA_DATA: '' },
+    });
+    expect([code, out[0]]).toEqual([2, '错误: 环境变量 VELKORA_DATA 不能为空']);
   });
 });

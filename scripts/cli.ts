@@ -1,8 +1,10 @@
 // Command-line front of the engine: the same controller and services as the app, on a data
-// directory of box files and a key file.
+// directory of box files and a key file. The whole command line is checked before the engine
+// starts, so a mistyped command never creates or changes a file.
+import { parseArgs } from 'node:util';
 import type { Account } from '../src/models/account';
 import { CRAWL_SOURCE_TYPES, type CrawlSourceType } from '../src/models/crawl_source_type';
-import { ScheduleMode } from '../src/models/schedule';
+import { type ScheduleConfig, ScheduleMode } from '../src/models/schedule';
 import { type Engine, createEngine } from '../src/app/engine';
 import { createNodePorts } from '../src/platform/node/node_ports';
 
@@ -20,10 +22,11 @@ export const USAGE = `用法: npm run cli -- <命令> [选项]
   sources                               列出采集源
   boards [--source 源]                  列出板块
   posts <板块ID> [--tag 子版块] [--pages N] [--source 源]
-                                        列出帖子
+                                        列出帖子（N 为 1 到 100）
   accounts                              列出账号
   accounts add --api 地址 --user 用户名 [--name 名称] [--admin 后台地址] [--password-stdin]
-                                        添加账号（密码取自环境变量 VELKORA_PASSWORD 或标准输入）
+                                        添加账号（密码取自环境变量 VELKORA_PASSWORD 或标准输入；
+                                        地址须为 http 或 https 网址）
   accounts remove <账号ID>              删除账号
   sections <账号ID>                     列出账号的圈子
   schedule show                         查看定时任务配置
@@ -31,53 +34,138 @@ export const USAGE = `用法: npm run cli -- <命令> [选项]
   schedule run-once [--source 源]       立即执行一次定时任务
   schedule start [--source 源]          启动定时任务，直到按 Ctrl+C
 
-通用选项: --data 目录（默认 .data，或环境变量 VELKORA_DATA）
+通用选项: --data 目录（默认 .data，或环境变量 VELKORA_DATA）, --help
 
-schedule set 可用的键: interval, board, tag, accounts (如 1,2), sections (如 1:12,2:5),
-  autoPublish, postsPerRound, postSource (auto|selected), showSource, mode (interval|fixedTime),
-  times (如 08:00,20:30), dailyRepeat`;
+schedule set 可用的键: interval (1 到 10080 分钟), board, tag, accounts (如 1,2),
+  sections (如 1:12,2:5), autoPublish, postsPerRound (1 到 100), postSource (auto|selected),
+  showSource, mode (interval|fixedTime), times (如 08:00,20:30), dailyRepeat`;
+
+const DEFAULT_SOURCE: CrawlSourceType = 'huluxia';
+const MAX_PAGES = 100;
+const MAX_INTERVAL_MINUTES = 7 * 24 * 60;
+const MAX_POSTS_PER_ROUND = 100;
+
+// C0 and C1 controls, DEL, and the bidirectional overrides that reorder what a terminal shows.
+// eslint-disable-next-line no-control-regex
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+// eslint-disable-next-line no-control-regex
+const HAS_CONTROL = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+
+// Whole escape sequences (CSI, and OSC up to its terminator), so no remnant is printed.
+const SEQUENCES =
+  // eslint-disable-next-line no-control-regex
+  /(?:\u001b\[|\u009b)[0-?]*[ -/]*[@-~]|(?:\u001b\]|\u009d)[^\u0007\u001b\u009c]*(?:\u0007|\u001b\\|\u009c)/g;
+
+/**
+ * Text from outside made safe to print: a board name or a log line cannot move the cursor,
+ * recolour, retitle or clear the terminal. Tabs and line breaks become spaces, so one record
+ * stays on one line.
+ */
+export function terminalText(text: string): string {
+  return text
+    .replace(SEQUENCES, '')
+    .replace(CONTROLS, (char) => (/[\t\n\r]/.test(char) ? ' ' : ''));
+}
 
 class UsageError extends Error {}
 
-interface Parsed {
-  positional: string[];
-  options: Map<string, string | true>;
+const OPTIONS = {
+  data: { type: 'string' },
+  source: { type: 'string' },
+  tag: { type: 'string' },
+  pages: { type: 'string' },
+  api: { type: 'string' },
+  user: { type: 'string' },
+  name: { type: 'string' },
+  admin: { type: 'string' },
+  'password-stdin': { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+type OptionName = keyof typeof OPTIONS;
+/** Options every command takes. */
+const COMMON: readonly OptionName[] = ['data', 'help'];
+
+interface CommandLine {
+  positionals: string[];
+  values: Partial<Record<OptionName, string | boolean>>;
 }
 
-function parseArgs(args: readonly string[]): Parsed {
-  const positional: string[] = [];
-  const options = new Map<string, string | true>();
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    if (!arg.startsWith('--')) {
-      positional.push(arg);
-      continue;
+function parseCommandLine(args: readonly string[]): CommandLine {
+  const parsed = (() => {
+    try {
+      return parseArgs({
+        args: [...args],
+        options: OPTIONS,
+        allowPositionals: true,
+        strict: true,
+        tokens: true,
+      });
+    } catch (error) {
+      throw new UsageError(describeParseFailure(args, error));
     }
-    const name = arg.slice(2);
-    const next = args[i + 1];
-    if (next !== undefined && !next.startsWith('--') && !['password-stdin'].includes(name)) {
-      options.set(name, next);
-      i++;
-    } else {
-      options.set(name, true);
-    }
+  })();
+  const seen = new Set<string>();
+  for (const token of parsed.tokens) {
+    if (token.kind !== 'option') continue;
+    if (seen.has(token.name)) throw new UsageError(`选项 --${token.name} 只能给出一次`);
+    seen.add(token.name);
+    if (token.value === '') throw new UsageError(`选项 --${token.name} 的值不能为空`);
   }
-  return { positional, options };
+  return { positionals: parsed.positionals, values: parsed.values };
 }
 
-function text(parsed: Parsed, name: string): string | undefined {
-  const value = parsed.options.get(name);
+/** The strict parser's refusal, told in the user's words and naming the option. */
+function describeParseFailure(args: readonly string[], error: unknown): string {
+  const { tokens } = parseArgs({
+    args: [...args],
+    options: OPTIONS,
+    allowPositionals: true,
+    strict: false,
+    tokens: true,
+  });
+  for (const token of tokens) {
+    if (token.kind !== 'option') continue;
+    const option = (OPTIONS as Record<string, { type: string }>)[token.name];
+    if (!option) return `未知选项: ${token.rawName}`;
+    if (option.type === 'boolean' && token.value !== undefined)
+      return `选项 ${token.rawName} 不接受值`;
+    if (
+      option.type === 'string' &&
+      (token.value === undefined || (!token.inlineValue && token.value.startsWith('-')))
+    )
+      return `选项 ${token.rawName} 缺少值`;
+  }
+  return `无法解析命令行: ${error instanceof Error ? error.message : String(error)}`;
+}
+
+function text(line: CommandLine, name: OptionName): string | undefined {
+  const value = line.values[name];
   return typeof value === 'string' ? value : undefined;
 }
 
-function required(parsed: Parsed, name: string): string {
-  const value = text(parsed, name);
-  if (!value) throw new UsageError(`缺少选项 --${name}`);
+function required(line: CommandLine, name: OptionName): string {
+  const value = text(line, name);
+  if (value === undefined) throw new UsageError(`缺少选项 --${name}`);
   return value;
 }
 
-function sourceOf(parsed: Parsed): CrawlSourceType {
-  const given = text(parsed, 'source') ?? 'huluxia';
+/** Refuses options and positional arguments the command does not take. */
+function takes(
+  line: CommandLine,
+  command: string,
+  options: readonly OptionName[],
+  positionals: number,
+): void {
+  for (const name of Object.keys(line.values) as OptionName[]) {
+    if (!COMMON.includes(name) && !options.includes(name))
+      throw new UsageError(`命令 ${command} 不接受选项 --${name}`);
+  }
+  const extra = line.positionals.slice(positionals);
+  if (extra.length > 0) throw new UsageError(`多余的参数: ${extra.join(' ')}`);
+}
+
+function sourceOf(line: CommandLine): CrawlSourceType {
+  const given = text(line, 'source') ?? DEFAULT_SOURCE;
   const found = CRAWL_SOURCE_TYPES.find((info) => info.sourceId === given);
   if (!found)
     throw new UsageError(
@@ -86,10 +174,16 @@ function sourceOf(parsed: Parsed): CrawlSourceType {
   return found.type;
 }
 
-function integer(value: string, what: string): number {
-  if (!/^\d+$/.test(value.trim())) throw new UsageError(`${what}必须是非负整数: ${value}`);
-  return Number.parseInt(value, 10);
+/** A decimal integer in [min, max]; never rounded, so a 20-digit id is refused. */
+function integer(value: string, what: string, min = 0, max = Number.MAX_SAFE_INTEGER): number {
+  if (!/^\d+$/.test(value)) throw new UsageError(`${what}必须是非负整数: ${value}`);
+  const number = Number(value);
+  if (!Number.isSafeInteger(number) || number < min || number > max)
+    throw new UsageError(`${what}必须在 ${min} 到 ${max} 之间: ${value}`);
+  return number;
 }
+
+const id = (value: string, what: string) => integer(value, what);
 
 function flag(value: string, what: string): boolean {
   if (['true', '1', 'yes', 'on', '是'].includes(value)) return true;
@@ -97,61 +191,116 @@ function flag(value: string, what: string): boolean {
   throw new UsageError(`${what}必须是 true 或 false: ${value}`);
 }
 
-function applyScheduleSetting(engine: Engine, key: string, value: string): void {
-  const config = engine.appState.scheduleConfig;
+/** Text kept as the user gave it, as long as it holds no control character. */
+function plainValue(value: string, what: string): string {
+  if (HAS_CONTROL.test(value)) throw new UsageError(`${what}不能包含控制字符`);
+  return value;
+}
+
+/** An id of a board or sub-board: any text a source uses, without spaces or controls. */
+function boardId(value: string, what: string): string {
+  if (value === '' || /\s/.test(value) || HAS_CONTROL.test(value))
+    throw new UsageError(`${what}无效: ${value}`);
+  return value;
+}
+
+function httpAddress(value: string, what: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  // The URL parser trims and drops some characters; only the text as given is stored.
+  if (
+    !url ||
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    url.hostname === '' ||
+    /\s/.test(value) ||
+    HAS_CONTROL.test(value)
+  )
+    throw new UsageError(`${what}必须是 http 或 https 网址: ${value}`);
+  if (url.username !== '' || url.password !== '')
+    throw new UsageError(`${what}不能包含用户名或密码`);
+  return value;
+}
+
+function list(value: string): string[] {
+  return value === '' ? [] : value.split(',');
+}
+
+function distinct<T>(values: T[]): T[] {
+  return [...new Set(values)];
+}
+
+type Setting = (config: ScheduleConfig) => void;
+
+/** Checks one `key=value` of `schedule set` and gives the change it makes. */
+function scheduleSetting(key: string, value: string): Setting {
   switch (key) {
-    case 'interval':
-      config.intervalMinutes = Math.max(1, integer(value, '间隔分钟数'));
-      return;
-    case 'board':
-      config.categoryId = value === '' ? undefined : value;
-      return;
-    case 'tag':
-      config.tagId = value === '' ? '0' : value;
-      return;
-    case 'accounts':
-      config.scheduleAccountIds =
-        value === '' ? [] : value.split(',').map((id) => integer(id, '账号ID'));
-      return;
+    case 'interval': {
+      const minutes = integer(value, '间隔分钟数', 1, MAX_INTERVAL_MINUTES);
+      return (config) => (config.intervalMinutes = minutes);
+    }
+    case 'board': {
+      const board = value === '' ? undefined : boardId(value, '板块ID');
+      return (config) => (config.categoryId = board);
+    }
+    case 'tag': {
+      const tag = value === '' ? '0' : boardId(value, '子版块ID');
+      return (config) => (config.tagId = tag);
+    }
+    case 'accounts': {
+      // Naming an account twice means it once.
+      const ids = distinct(list(value).map((item) => id(item, '账号ID')));
+      return (config) => (config.scheduleAccountIds = ids);
+    }
     case 'sections': {
       const map = new Map<string, string[]>();
-      for (const pair of value.split(',').filter(Boolean)) {
-        const [account, section] = pair.split(':');
-        if (!account || !section) throw new UsageError(`圈子格式应为 账号ID:圈子ID: ${pair}`);
-        const key = String(integer(account, '账号ID'));
-        map.set(key, [...(map.get(key) ?? []), section]);
+      for (const pair of list(value)) {
+        const parts = pair.split(':');
+        if (parts.length !== 2) throw new UsageError(`圈子格式应为 账号ID:圈子ID: ${pair}`);
+        const account = String(id(parts[0]!, '账号ID'));
+        const section = String(id(parts[1]!, '圈子ID'));
+        map.set(account, distinct([...(map.get(account) ?? []), section]));
       }
-      config.scheduleSectionIds = map;
-      return;
+      return (config) => (config.scheduleSectionIds = map);
     }
-    case 'autoPublish':
-      config.autoPublish = flag(value, 'autoPublish ');
-      return;
-    case 'postsPerRound':
-      config.postsPerRound = Math.max(1, integer(value, '每轮帖子数'));
-      return;
+    case 'autoPublish': {
+      const on = flag(value, 'autoPublish ');
+      return (config) => (config.autoPublish = on);
+    }
+    case 'postsPerRound': {
+      const count = integer(value, '每轮帖子数', 1, MAX_POSTS_PER_ROUND);
+      return (config) => (config.postsPerRound = count);
+    }
     case 'postSource':
       if (value !== 'auto' && value !== 'selected')
         throw new UsageError('postSource 只能是 auto 或 selected');
-      config.postSource = value;
-      return;
-    case 'showSource':
-      config.showSource = flag(value, 'showSource ');
-      return;
-    case 'mode':
+      return (config) => (config.postSource = value);
+    case 'showSource': {
+      const on = flag(value, 'showSource ');
+      return (config) => (config.showSource = on);
+    }
+    case 'mode': {
       if (value !== 'interval' && value !== 'fixedTime')
         throw new UsageError('mode 只能是 interval 或 fixedTime');
-      config.scheduleMode = value === 'interval' ? ScheduleMode.interval : ScheduleMode.fixedTime;
-      return;
-    case 'times':
-      for (const time of value.split(',').filter(Boolean)) {
-        if (!/^\d{1,2}:\d{1,2}$/.test(time)) throw new UsageError(`时间格式应为 HH:mm: ${time}`);
+      const mode = value === 'interval' ? ScheduleMode.interval : ScheduleMode.fixedTime;
+      return (config) => (config.scheduleMode = mode);
+    }
+    case 'times': {
+      const times = list(value);
+      for (const time of times) {
+        if (!/^(?:[01]\d|2[0-3]):[0-5]\d$/.test(time))
+          throw new UsageError(`时间格式应为 HH:mm: ${time}`);
       }
-      config.fixedTimes = value.split(',').filter(Boolean);
-      return;
-    case 'dailyRepeat':
-      config.isDailyRepeat = flag(value, 'dailyRepeat ');
-      return;
+      const kept = distinct(times);
+      return (config) => (config.fixedTimes = kept);
+    }
+    case 'dailyRepeat': {
+      const on = flag(value, 'dailyRepeat ');
+      return (config) => (config.isDailyRepeat = on);
+    }
     default:
       throw new UsageError(`未知配置项: ${key}`);
   }
@@ -165,155 +314,259 @@ function showSchedule(engine: Engine, io: CliIo): void {
   const published = [...c.publishedIds]
     .map(([account, ids]) => `${account}:${ids.length}条`)
     .join(', ');
-  io.out(`启用: ${c.enabled}`);
-  io.out(
+  const say = (line: string) => io.out(terminalText(line));
+  say(`启用: ${c.enabled}`);
+  say(
     `模式: ${c.scheduleMode === ScheduleMode.interval ? `每 ${c.intervalMinutes} 分钟` : `指定时间 ${c.fixedTimes.join(', ')}${c.isDailyRepeat ? '（每天重复）' : ''}`}`,
   );
-  io.out(`帖子来源: ${c.postSource}，板块: ${c.categoryId ?? '未设置'}，子版块: ${c.tagId}`);
-  io.out(`每轮发布: ${c.postsPerRound} 条，自动发布: ${c.autoPublish}，显示来源: ${c.showSource}`);
-  io.out(`发布账号: ${c.scheduleAccountIds.join(', ') || '未选择'}，圈子: ${sections || '未选择'}`);
-  io.out(`已发布记录: ${published || '无'}`);
+  say(`帖子来源: ${c.postSource}，板块: ${c.categoryId ?? '未设置'}，子版块: ${c.tagId}`);
+  say(`每轮发布: ${c.postsPerRound} 条，自动发布: ${c.autoPublish}，显示来源: ${c.showSource}`);
+  say(`发布账号: ${c.scheduleAccountIds.join(', ') || '未选择'}，圈子: ${sections || '未选择'}`);
+  say(`已发布记录: ${published || '无'}`);
 }
 
-async function readPassword(parsed: Parsed, io: CliIo): Promise<string> {
-  if (parsed.options.has('password-stdin')) {
+async function readPassword(line: CommandLine, io: CliIo): Promise<string> {
+  let password: string | undefined;
+  if (line.values['password-stdin'] === true) {
     if (!io.readLine) throw new UsageError('无法读取标准输入');
-    return (await io.readLine()).replace(/\r?\n$/, '');
+    password = (await io.readLine()).replace(/\r?\n$/, '');
+  } else {
+    password = io.env.VELKORA_PASSWORD;
   }
-  const fromEnv = io.env.VELKORA_PASSWORD;
-  if (fromEnv) return fromEnv;
-  throw new UsageError(
-    '请通过环境变量 VELKORA_PASSWORD 或 --password-stdin 提供密码（不在命令行中明文传递）',
-  );
+  if (password === undefined || password === '')
+    throw new UsageError(
+      '请通过环境变量 VELKORA_PASSWORD 或 --password-stdin 提供密码（不在命令行中明文传递）',
+    );
+  return password;
 }
 
-async function accountById(engine: Engine, idText: string): Promise<Account> {
-  const id = integer(idText, '账号ID');
-  const account = engine.appState.accounts.find((candidate) => candidate.id === id);
-  if (!account) throw new UsageError(`没有 ID 为 ${id} 的账号`);
+function accountById(engine: Engine, accountId: number): Account {
+  const account = engine.appState.accounts.find((candidate) => candidate.id === accountId);
+  if (!account) throw new UsageError(`没有 ID 为 ${accountId} 的账号`);
   return account;
 }
 
-async function run(engine: Engine, parsed: Parsed, io: CliIo): Promise<void> {
-  const [command, sub, ...rest] = parsed.positional;
-  const app = engine.appState;
+/** A command checked in full: what it needs of the engine, and what it does with it. */
+interface Plan {
+  source: CrawlSourceType;
+  run(engine: Engine, io: CliIo): Promise<void>;
+}
+
+/** Checks the whole command line and gives what to run; fails before anything is touched. */
+async function planOf(line: CommandLine, io: CliIo): Promise<Plan> {
+  const [command, sub, ...rest] = line.positionals;
+  const row = (...fields: string[]) => io.out(fields.map(terminalText).join('\t'));
   switch (command) {
     case 'sources':
-      for (const info of CRAWL_SOURCE_TYPES) io.out(`${info.sourceId}\t${info.displayName}`);
-      return;
-    case 'boards': {
-      await app.loadCategories();
-      for (const board of app.categories) {
-        io.out(`${board.id}\t${board.name}`);
-        for (const tag of board.tags) io.out(`  ${tag.id}\t${tag.name}`);
-      }
-      return;
-    }
+      takes(line, command, [], 1);
+      return {
+        source: DEFAULT_SOURCE,
+        run: async () => {
+          for (const info of CRAWL_SOURCE_TYPES) row(info.sourceId, info.displayName);
+        },
+      };
+    case 'boards':
+      takes(line, command, ['source'], 1);
+      return {
+        source: sourceOf(line),
+        run: async ({ appState: app }) => {
+          await app.loadCategories();
+          for (const board of app.categories) {
+            row(board.id, board.name);
+            for (const tag of board.tags) row(`  ${tag.id}`, tag.name);
+          }
+        },
+      };
     case 'posts': {
-      if (!sub) throw new UsageError('请给出板块ID');
-      const tag = text(parsed, 'tag') ?? '0';
-      const pages = Math.max(1, integer(text(parsed, 'pages') ?? '1', '页数'));
-      await app.loadPosts(sub, tag);
-      for (let page = 2; page <= pages && app.hasMorePosts; page++)
-        await app.loadMorePosts(sub, tag);
-      for (const post of app.currentPosts) io.out(`${post.id}\t${post.title}\t${post.author}`);
-      return;
+      takes(line, command, ['source', 'tag', 'pages'], 2);
+      if (sub === undefined) throw new UsageError('请给出板块ID');
+      const board = boardId(sub, '板块ID');
+      const tag = boardId(text(line, 'tag') ?? '0', '子版块ID');
+      const pages = integer(text(line, 'pages') ?? '1', '页数', 1, MAX_PAGES);
+      return {
+        source: sourceOf(line),
+        run: async ({ appState: app }) => {
+          await app.loadPosts(board, tag);
+          for (let page = 2; page <= pages && app.hasMorePosts; page++)
+            await app.loadMorePosts(board, tag);
+          for (const post of app.currentPosts) row(post.id, post.title, post.author);
+        },
+      };
     }
-    case 'accounts': {
-      if (sub === undefined || sub === 'list') {
+    case 'accounts':
+      return planAccounts(line, sub, rest, io);
+    case 'sections': {
+      takes(line, command, [], 2);
+      const accountId = id(sub ?? '', '账号ID');
+      return {
+        source: DEFAULT_SOURCE,
+        run: async (engine) => {
+          const account = accountById(engine, accountId);
+          const [, sections] = await engine.appState.getSectionsForAccount(account);
+          for (const section of sections) row(section.id, section.displayName);
+        },
+      };
+    }
+    case 'schedule':
+      return planSchedule(line, sub, rest);
+    default:
+      throw new UsageError(command ? `未知命令: ${command}` : '请给出命令');
+  }
+}
+
+async function planAccounts(
+  line: CommandLine,
+  sub: string | undefined,
+  rest: string[],
+  io: CliIo,
+): Promise<Plan> {
+  if (sub === undefined || sub === 'list') {
+    takes(line, 'accounts', [], 2);
+    return {
+      source: DEFAULT_SOURCE,
+      run: async ({ appState: app }) => {
         for (const account of app.accounts) {
-          io.out(
-            `${account.id}\t${account.name}\t${account.username}@${account.apiUrl}${account.isDefault ? '\t默认' : ''}`,
-          );
+          const fields = [
+            String(account.id),
+            account.name,
+            `${account.username}@${account.apiUrl}`,
+            ...(account.isDefault ? ['默认'] : []),
+          ];
+          io.out(fields.map(terminalText).join('\t'));
         }
         if (app.accounts.length === 0) io.out('还没有账号');
-        return;
-      }
-      if (sub === 'add') {
-        const password = await readPassword(parsed, io);
-        await app.addAccount(
-          required(parsed, 'api'),
-          required(parsed, 'user'),
-          password,
-          text(parsed, 'name') ?? '',
-          text(parsed, 'admin') ?? '',
-        );
+      },
+    };
+  }
+  if (sub === 'add') {
+    takes(line, 'accounts add', ['api', 'user', 'name', 'admin', 'password-stdin'], 2);
+    const api = httpAddress(required(line, 'api'), 'API 地址');
+    const user = plainValue(required(line, 'user'), '用户名');
+    const name = plainValue(text(line, 'name') ?? '', '名称');
+    const admin =
+      line.values.admin === undefined ? '' : httpAddress(required(line, 'admin'), '后台地址');
+    const password = await readPassword(line, io);
+    return {
+      source: DEFAULT_SOURCE,
+      run: async ({ appState: app }) => {
+        await app.addAccount(api, user, password, name, admin);
         const added = app.accounts.at(-1);
-        io.out(`已添加账号 ${added?.id ?? ''}: ${added?.name ?? ''}`);
-        return;
-      }
-      if (sub === 'remove') {
-        const account = await accountById(engine, rest[0] ?? '');
-        await app.deleteAccount(account.id);
+        io.out(terminalText(`已添加账号 ${added?.id ?? ''}: ${added?.name ?? ''}`));
+      },
+    };
+  }
+  if (sub === 'remove') {
+    takes(line, 'accounts remove', [], 3);
+    const accountId = id(rest[0] ?? '', '账号ID');
+    return {
+      source: DEFAULT_SOURCE,
+      run: async (engine) => {
+        const account = accountById(engine, accountId);
+        await engine.appState.deleteAccount(account.id);
         io.out(`已删除账号 ${account.id}`);
-        return;
-      }
-      throw new UsageError(`未知的 accounts 子命令: ${sub}`);
-    }
-    case 'sections': {
-      const account = await accountById(engine, sub ?? '');
-      const [, sections] = await app.getSectionsForAccount(account);
-      for (const section of sections) io.out(`${section.id}\t${section.displayName}`);
-      return;
-    }
-    case 'schedule': {
-      if (sub === 'show' || sub === undefined) return showSchedule(engine, io);
-      if (sub === 'set') {
-        if (rest.length === 0) throw new UsageError('请给出 键=值');
-        for (const pair of rest) {
-          const eq = pair.indexOf('=');
-          if (eq <= 0) throw new UsageError(`应为 键=值: ${pair}`);
-          applyScheduleSetting(engine, pair.slice(0, eq), pair.slice(eq + 1));
-        }
-        await app.saveScheduleConfig();
+      },
+    };
+  }
+  throw new UsageError(`未知的 accounts 子命令: ${sub}`);
+}
+
+function planSchedule(line: CommandLine, sub: string | undefined, rest: string[]): Plan {
+  if (sub === 'show' || sub === undefined) {
+    takes(line, 'schedule show', [], 2);
+    return { source: DEFAULT_SOURCE, run: async (engine, io) => showSchedule(engine, io) };
+  }
+  if (sub === 'set') {
+    takes(line, 'schedule set', [], Number.POSITIVE_INFINITY);
+    if (rest.length === 0) throw new UsageError('请给出 键=值');
+    const settings = rest.map((pair) => {
+      const eq = pair.indexOf('=');
+      if (eq <= 0) throw new UsageError(`应为 键=值: ${pair}`);
+      return scheduleSetting(pair.slice(0, eq), pair.slice(eq + 1));
+    });
+    return {
+      source: DEFAULT_SOURCE,
+      run: async (engine, io) => {
+        for (const apply of settings) apply(engine.appState.scheduleConfig);
+        await engine.appState.saveScheduleConfig();
         showSchedule(engine, io);
-        return;
-      }
-      if (sub === 'run-once') {
-        await app.executeScheduleOnce();
-        return;
-      }
-      if (sub === 'start') {
+      },
+    };
+  }
+  if (sub === 'run-once') {
+    takes(line, 'schedule run-once', ['source'], 2);
+    return {
+      source: sourceOf(line),
+      run: async ({ appState: app }) => app.executeScheduleOnce(),
+    };
+  }
+  if (sub === 'start') {
+    takes(line, 'schedule start', ['source'], 2);
+    return {
+      source: sourceOf(line),
+      run: async ({ appState: app }, io) => {
         await app.startSchedule();
         await app.saveScheduleConfig();
         if (!app.isScheduleRunning) return;
         io.out('定时任务运行中，按 Ctrl+C 停止。');
         await (io.interrupted ?? new Promise<void>(() => undefined));
         app.stopSchedule();
-        return;
-      }
-      throw new UsageError(`未知的 schedule 子命令: ${sub}`);
-    }
-    default:
-      throw new UsageError(command ? `未知命令: ${command}` : '请给出命令');
+      },
+    };
   }
+  throw new UsageError(`未知的 schedule 子命令: ${sub}`);
+}
+
+function dataDirOf(line: CommandLine, env: CliIo['env']): string {
+  const given = text(line, 'data');
+  if (given !== undefined) return given;
+  const fromEnv = env.VELKORA_DATA;
+  if (fromEnv === '') throw new UsageError('环境变量 VELKORA_DATA 不能为空');
+  return fromEnv ?? '.data';
 }
 
 /** Runs one command; the exit code is 0 on success, 2 for a usage error, 1 for a failure. */
 export async function runCli(args: readonly string[], io: CliIo): Promise<number> {
-  const parsed = parseArgs(args);
-  if (parsed.positional.length === 0 || parsed.options.has('help')) {
+  let plan: Plan;
+  let dataDir: string;
+  try {
+    const line = parseCommandLine(args);
+    if (line.values.help === true) {
+      io.out(USAGE);
+      return 0;
+    }
+    if (line.positionals.length === 0) {
+      io.out(USAGE);
+      return 2;
+    }
+    dataDir = dataDirOf(line, io.env);
+    plan = await planOf(line, io);
+  } catch (error) {
+    if (!(error instanceof UsageError)) {
+      io.out(terminalText(`失败: ${String(error)}`));
+      return 1;
+    }
+    io.out(terminalText(`错误: ${error.message}`));
     io.out(USAGE);
-    return parsed.positional.length === 0 && !parsed.options.has('help') ? 2 : 0;
+    return 2;
   }
+
   let engine: Engine | undefined;
   try {
-    const source = sourceOf(parsed);
-    engine = await createEngine(
-      await createNodePorts(text(parsed, 'data') ?? io.env.VELKORA_DATA ?? '.data'),
-    );
-    engine.logService.lineStream.listen((line) => io.out(line));
+    engine = await createEngine(await createNodePorts(dataDir));
+    // Said before anything else: the log of the start-up went by before anyone listened.
+    for (const notice of engine.storage.startupNotices) io.out(terminalText(`注意: ${notice}`));
+    engine.logService.lineStream.listen((line) => io.out(terminalText(line)));
     // Before the stored configuration is loaded, so the switch has no board to clear.
-    await engine.appState.switchSource(source);
+    await engine.appState.switchSource(plan.source);
     await Promise.all([engine.appState.loadAccounts(), engine.appState.loadScheduleConfig()]);
-    await run(engine, parsed, io);
+    await plan.run(engine, io);
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {
-      io.out(`错误: ${error.message}`);
+      io.out(terminalText(`错误: ${error.message}`));
       return 2;
     }
-    io.out(`失败: ${String(error)}`);
+    io.out(terminalText(`失败: ${String(error)}`));
     return 1;
   } finally {
     await engine?.close();

@@ -1,8 +1,16 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BoxStoreError, FileSystemError } from '../core/errors/storage_errors';
 import { NodeBoxFiles } from '../platform/node/node_box_files';
 import type { BoxFiles } from '../platform/ports';
@@ -283,6 +291,20 @@ async function writeHistory(encryptionKey?: Uint8Array) {
   return { bytes: fileBytes(), history };
 }
 
+function flip(bytes: Uint8Array, at: number, bits: number): void {
+  bytes[at] = bytes[at]! ^ bits;
+}
+
+/** The files beside the data file that hold the bytes of cut tails, oldest name first. */
+const tailFiles = () =>
+  readdirSync(dir)
+    .filter((file) => file.startsWith('b_tail_') && file.endsWith('.bin'))
+    .sort();
+
+function clearTails(): void {
+  for (const file of tailFiles()) rmSync(path.join(dir, file));
+}
+
 describe('opening after a crash', () => {
   it.each([
     ['unencrypted', undefined],
@@ -291,16 +313,95 @@ describe('opening after a crash', () => {
     '%s: a file cut at any byte opens with exactly the frames complete before the cut, and is cut there',
     async (_what, key) => {
       const { bytes, history } = await writeHistory(key);
+      const firstFrame = history[1]!.length;
       for (let cut = 0; cut <= bytes.length; cut++) {
-        writeFileSync(dataPath(), bytes.subarray(0, cut));
+        const written = bytes.subarray(0, cut);
+        writeFileSync(dataPath(), written);
         const complete = history.filter((step) => step.length <= cut).at(-1)!;
+        if (cut > 0 && cut < firstFrame) {
+          // Nothing whole to keep: the file is refused as it is, not cut to nothing.
+          const failure = await contentOf(key).catch((error: unknown) => error);
+          expect(failure).toMatchObject({ validUnencrypted: false, firstFrameWhole: false });
+          expect(failure).toBeInstanceOf(BoxKeyMismatchError);
+          expect(fileBytes()).toEqual(written);
+          expect(tailFiles()).toEqual([]);
+          continue;
+        }
         expect(await contentOf(key)).toEqual(complete.content);
         expect(statSync(dataPath()).size).toBe(complete.length);
+        // What was cut off is kept, byte for byte.
+        const tails = tailFiles();
+        if (cut === complete.length) expect(tails).toEqual([]);
+        else {
+          expect(tails).toHaveLength(1);
+          expect(new Uint8Array(readFileSync(path.join(dir, tails[0]!)))).toEqual(
+            written.subarray(complete.length),
+          );
+        }
+        clearTails();
       }
     },
   );
 
-  it('never throws anything but a key mismatch for damage to the first frame, nor loses a frame before the damage', async () => {
+  it('tells where the cut began, how long it was and where the bytes went', async () => {
+    const box = await storeOver().openBox('b');
+    await box.putAll([
+      [1, 'one'],
+      [2, 'two'],
+    ]);
+    await box.close();
+    const whole = fileBytes();
+    const frame = whole.length / 2;
+    const damaged = whole.slice();
+    flip(damaged, frame + 6, 0x20);
+    writeFileSync(dataPath(), damaged);
+
+    const again = await storeOver().openBox('b');
+    expect(again.keys).toEqual([1]);
+    const tail = again.cutTail!;
+    expect(tail).toMatchObject({ offset: frame, length: frame });
+    expect(tail.savedAs).toMatch(/^b_tail_\d+\.bin$/);
+    expect(new Uint8Array(readFileSync(path.join(dir, tail.savedAs)))).toEqual(
+      damaged.subarray(frame),
+    );
+    await again.close();
+
+    // A second cut in the same millisecond finds a free name instead of adding to the first.
+    writeFileSync(path.join(dir, 'b_tail_5.bin'), 'older');
+    writeFileSync(dataPath(), damaged);
+    const now = vi.spyOn(Date, 'now').mockReturnValue(5);
+    const third = await storeOver().openBox('b');
+    now.mockRestore();
+    expect(third.cutTail?.savedAs).toBe('b_tail_5_1.bin');
+    expect(readFileSync(path.join(dir, 'b_tail_5.bin'), 'utf8')).toBe('older');
+    await third.close();
+    const clean = await storeOver().openBox('b');
+    expect(clean.cutTail).toBeUndefined();
+    await clean.close();
+  });
+
+  it.each([
+    ['a flipped high bit of its length field', (bytes: Uint8Array) => flip(bytes, 3, 0x80)],
+    ['a flipped low bit of its length field', (bytes: Uint8Array) => flip(bytes, 0, 0x01)],
+    ['a length field of zero', (bytes: Uint8Array) => void bytes.fill(0, 0, 4)],
+  ])('refuses a first frame with %s and leaves the file whole', async (_what, damage) => {
+    const box = await storeOver().openBox('b', { encryptionKey: KEY });
+    await box.putAll([
+      [1, 'one'],
+      [2, 'two'],
+    ]);
+    await box.close();
+    const damaged = fileBytes().slice();
+    damage(damaged);
+    writeFileSync(dataPath(), damaged);
+    const failure = await contentOf(KEY).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(BoxKeyMismatchError);
+    expect(failure).toMatchObject({ validUnencrypted: false });
+    expect(fileBytes()).toEqual(damaged);
+    expect(tailFiles()).toEqual([]);
+  });
+
+  it('never throws anything but a key mismatch for damage to the first frame, nor loses a frame before the damage, nor a byte', async () => {
     const { bytes, history } = await writeHistory(KEY);
     await fc.assert(
       fc.asyncProperty(
@@ -313,9 +414,18 @@ describe('opening after a crash', () => {
           for (const [at, flip] of mutations) damaged[at] = damaged[at]! ^ flip;
           const first = Math.min(...mutations.map(([at]) => at));
           const intact = history.filter((step) => step.length <= first).at(-1)!;
+          clearTails();
           writeFileSync(dataPath(), damaged);
           try {
             expect(await contentOf(KEY)).toEqual(intact.content);
+            const kept = fileBytes();
+            const tails = tailFiles();
+            const cutOff =
+              tails.length === 0
+                ? new Uint8Array(0)
+                : new Uint8Array(readFileSync(path.join(dir, tails[0]!)));
+            expect(tails.length).toBeLessThanOrEqual(1);
+            expect(new Uint8Array([...kept, ...cutOff])).toEqual(damaged);
           } catch (error) {
             expect(error).toBeInstanceOf(BoxKeyMismatchError);
             expect(intact.length).toBe(0);

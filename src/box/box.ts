@@ -5,6 +5,7 @@ import {
   type BoxKey,
   type FrameCoding,
   type ReadFrame,
+  type ReadStop,
   checkKey,
   compareKeys,
   encodeFrame,
@@ -21,6 +22,23 @@ export function boxFileNames(name: string): { data: string; compaction: string; 
     compaction: name + DATA_EXTENSION + 'c',
     lock: name + '.lock',
   };
+}
+
+/** Bytes cut off a torn tail are kept in a file of this extension. */
+export const TAIL_EXTENSION = '.bin';
+
+/** Where the cut of a torn tail began, how many bytes it took, and the file that holds them. */
+export interface CutTail {
+  offset: number;
+  length: number;
+  savedAs: string;
+}
+
+/** `base` + `extension`, or with "_1", "_2"… added when a file of that name exists. */
+export async function freeName(files: BoxFiles, base: string, extension: string): Promise<string> {
+  let name = base + extension;
+  for (let n = 1; await files.exists(name); n++) name = `${base}_${n}${extension}`;
+  return name;
 }
 
 /** More dead entries than this (and more than 15% of the live ones) start a compaction. */
@@ -71,6 +89,7 @@ export class Box<T = unknown> {
   /** Set when a failed append could not be cut off again; writes repair it first. */
   private _tornTail = false;
   private _closed: Promise<void> | undefined;
+  private _cutTail: CutTail | undefined;
 
   private constructor(
     readonly name: string,
@@ -104,12 +123,19 @@ export class Box<T = unknown> {
       }
       const bytes = await files.read(names.data);
       const { frames, stop } = readFrames(bytes, coding);
-      if (stop && stop.offset === 0 && stop.complete)
-        throw mismatch(name, coding, stop.validUnencrypted);
+      // Nothing before it to keep: a file whose first frame does not read is no torn tail,
+      // and cutting it would leave nothing of it.
+      if (stop && stop.offset === 0) throw mismatch(name, coding, stop);
       const box = new Box<T>(name, files, coding, lock, onClose);
       for (const frame of frames) box._loadFrame(frame);
       const validLength = stop ? stop.offset : bytes.length;
-      if (validLength < bytes.length) await files.truncate(names.data, validLength);
+      if (validLength < bytes.length) {
+        // The bytes go aside before the cut, so a cut never destroys anything.
+        const savedAs = await freeName(files, `${name}_tail_${Date.now()}`, TAIL_EXTENSION);
+        await files.append(savedAs, bytes.subarray(validLength));
+        await files.truncate(names.data, validLength);
+        box._cutTail = { offset: validLength, length: bytes.length - validLength, savedAs };
+      }
       box._fileLength = validLength;
       return box;
     } catch (error) {
@@ -130,6 +156,11 @@ export class Box<T = unknown> {
       this._disk.set(frame.key, { offset: frame.offset, length: frame.length });
       this._values.set(frame.key, frame.value as T);
     }
+  }
+
+  /** The torn tail cut off at opening, if there was one, and the file its bytes went to. */
+  get cutTail(): CutTail | undefined {
+    return this._cutTail;
   }
 
   get isOpen(): boolean {
@@ -410,15 +441,18 @@ function concat(parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
-function mismatch(
-  name: string,
-  coding: FrameCoding,
-  validUnencrypted: boolean,
-): BoxKeyMismatchError {
+function mismatch(name: string, coding: FrameCoding, stop: ReadStop): BoxKeyMismatchError {
+  if (!stop.complete) {
+    return new BoxKeyMismatchError(
+      `Box "${name}" cannot be read: its first frame is damaged or cut short (its length runs past the end of the file or is too small).`,
+      false,
+      false,
+    );
+  }
   const message = coding.cipher
-    ? validUnencrypted
+    ? stop.validUnencrypted
       ? `Box "${name}" was written unencrypted: its first frame fails the checksum of this key.`
       : `Box "${name}" cannot be read with this key: its first frame fails the checksum (another key, or damaged).`
     : `Box "${name}" cannot be read unencrypted: its first frame fails the checksum (written under a key, or damaged).`;
-  return new BoxKeyMismatchError(message, validUnencrypted);
+  return new BoxKeyMismatchError(message, stop.validUnencrypted, true);
 }

@@ -38,7 +38,8 @@ export class BoxStore {
   /**
    * Opens a box (or gives the one already open under that name and key). Fails with a
    * `BoxKeyMismatchError`, leaving the file alone, when its first frame does not check out
-   * under the key asked for; a torn tail is cut off silently.
+   * under the key asked for or is not whole; a torn tail after a good frame is copied to a
+   * file of its own and then cut off (`Box.cutTail` tells where it went).
    */
   openBox<T = unknown>(name: string, options: OpenBoxOptions = {}): Promise<Box<T>> {
     const files = this._files;

@@ -9,7 +9,7 @@ export {
   ValueKind,
   typed,
 } from './binary_io';
-export { Box, DATA_EXTENSION, boxFileNames } from './box';
+export { Box, type CutTail, DATA_EXTENSION, TAIL_EXTENSION, boxFileNames, freeName } from './box';
 export { BoxKeyMismatchError } from './box_errors';
 export { BoxStore, type OpenBoxOptions } from './box_store';
 export type { BoxKey } from './frame';

@@ -1,4 +1,4 @@
-import { mkdtemp, mkdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, mkdir, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -52,18 +52,64 @@ describe('SecureKeyService', () => {
   });
 
   it.each([
-    ['Base64 of 16 bytes', encodeBase64(new Uint8Array(16).fill(7))],
-    ['Base64 of 33 bytes', encodeBase64(new Uint8Array(33).fill(7))],
-    ['no Base64', '!'.repeat(44)],
-    ['unpadded Base64', encodeBase64(new Uint8Array(32).fill(7)).replace('=', '')],
-  ])('replaces an entry holding %s with a new 32-byte key', async (_what, stored) => {
+    ['a trailing newline', (text: string) => `${text}\n`],
+    ['a Windows line end', (text: string) => `${text}\r\n`],
+    ['spaces and tabs around it', (text: string) => ` \t${text}  `],
+  ])('reads a key with %s and leaves the entry as it is', async (_what, dress) => {
+    const key = new Uint8Array(32).map((_, i) => i * 7);
+    const stored = dress(encodeBase64(key));
     await new NodeSecureStorage(dir).write(CIPHER_KEY_ENTRY, stored);
-    const key = await SecureKeyService.defaultInstance(
+    const loaded = await SecureKeyService.defaultInstance(
       new NodeSecureStorage(dir),
     ).loadOrGenerateCipherKey();
-    expect(key).toHaveLength(32);
-    expect(decodeBase64(await readFile(keyFile(), 'utf8'))).toEqual(key);
+    expect(loaded).toEqual(key);
+    expect(await readFile(keyFile(), 'utf8')).toBe(stored);
   });
+
+  it.each([
+    [
+      'Base64 of 16 bytes',
+      encodeBase64(new Uint8Array(16).fill(7)),
+      '解码后为 16 字节，应为 32 字节',
+    ],
+    [
+      'Base64 of 33 bytes',
+      encodeBase64(new Uint8Array(33).fill(7)),
+      '解码后为 33 字节，应为 32 字节',
+    ],
+    ['no Base64', '!'.repeat(44), '的内容不是 Base64 文本'],
+    [
+      'unpadded Base64',
+      encodeBase64(new Uint8Array(32).fill(7)).replace('=', ''),
+      '的内容不是 Base64 文本',
+    ],
+    ['nothing but a newline', '\n', '解码后为 0 字节，应为 32 字节'],
+    [
+      'a key with a space inside',
+      `${encodeBase64(new Uint8Array(32).fill(9)).slice(0, 20)} ${encodeBase64(new Uint8Array(32).fill(9)).slice(20)}`,
+      '的内容不是 Base64 文本',
+    ],
+  ])(
+    'stops on an entry holding %s, names what is wrong and leaves the entry byte for byte',
+    async (_what, stored, reason) => {
+      await new NodeSecureStorage(dir).write(CIPHER_KEY_ENTRY, stored);
+      const before = await readFile(keyFile());
+      const failure = await SecureKeyService.defaultInstance(new NodeSecureStorage(dir))
+        .loadOrGenerateCipherKey()
+        .then(
+          () => undefined,
+          (error: unknown) => error,
+        );
+      expect(failure).toBeInstanceOf(StorageException);
+      const message = (failure as StorageException).message;
+      expect(message).toBe(
+        `存储密钥无法读取，已停止启动以免覆盖数据: ${CIPHER_KEY_ENTRY} ${reason}`,
+      );
+      if (stored.trim() !== '') expect(message).not.toContain(stored.trim());
+      expect(await readFile(keyFile())).toEqual(before);
+      expect(await readdir(dir)).toEqual([`${CIPHER_KEY_ENTRY}.key`]);
+    },
+  );
 
   it('stops on a store that cannot be read and leaves the entry alone', async () => {
     // A directory where the key file should be: reading fails with something other than "absent".

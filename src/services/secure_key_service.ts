@@ -27,10 +27,18 @@ export function decodeBase64(text: string): Uint8Array | undefined {
   return bytes;
 }
 
+/** Says what the entry holds without showing any of it. */
+function whatIsWrong(bytes: Uint8Array | undefined): string {
+  if (bytes === undefined) return `${CIPHER_KEY_ENTRY} 的内容不是 Base64 文本`;
+  return `${CIPHER_KEY_ENTRY} 解码后为 ${bytes.length} 字节，应为 ${CIPHER_KEY_LENGTH} 字节`;
+}
+
 /**
- * Provides the 256-bit key of the boxes, kept in the platform's secure storage. A store that
- * cannot be read, or a new key that cannot be stored, stops start-up: going on would write
- * boxes under a key that the next start does not have.
+ * Provides the 256-bit key of the boxes, kept in the platform's secure storage. A new key is
+ * made only when there is no entry at all. A store that cannot be read, an entry that does
+ * not hold a key, or a new key that cannot be stored stops start-up: going on would write
+ * boxes under a key that the next start does not have, or replace the one they were
+ * written under.
  */
 export class SecureKeyService {
   constructor(
@@ -54,8 +62,11 @@ export class SecureKeyService {
       });
     }
     if (stored !== undefined) {
-      const bytes = decodeBase64(stored);
+      // An editor may add a newline; anything else wrong with the entry is not ours to
+      // overwrite: the boxes may have been written under what it held.
+      const bytes = decodeBase64(stored.trim());
       if (bytes !== undefined && bytes.length === CIPHER_KEY_LENGTH) return bytes.slice();
+      throw new StorageException(`存储密钥无法读取，已停止启动以免覆盖数据: ${whatIsWrong(bytes)}`);
     }
     const key = this._generateRandomKey();
     const text = encodeBase64(key);

@@ -429,8 +429,10 @@ describe('migration', () => {
     const aside = (await readdir(dir)).filter((file) => file.startsWith('accounts_unreadable_'));
     expect(aside).toHaveLength(1);
     expect(await readFile(path.join(dir, aside[0]!))).toEqual(before);
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toContain(aside[0]);
+    expect(lines).toEqual([
+      `存储箱 accounts 的文件无法用当前密钥读取，已另存为 ${aside[0]}，该存储箱从空开始`,
+    ]);
+    expect(service.startupNotices).toEqual(lines);
 
     // the kept file still opens with the key it was written under
     const store = newStore();
@@ -438,6 +440,77 @@ describe('migration', () => {
       encryptionKey: OTHER_KEY,
     });
     expect((kept.get(1) as Account).password).toBe('pw-Secret-123');
+  });
+
+  it.each([
+    ['cut inside its first frame', (bytes: Buffer) => bytes.subarray(0, 9)],
+    ['cut inside its length field', (bytes: Buffer) => bytes.subarray(0, 3)],
+    [
+      'a flipped bit in its first length field',
+      (bytes: Buffer) => {
+        const damaged = Buffer.from(bytes);
+        damaged[2] = damaged[2]! ^ 0x10;
+        return damaged;
+      },
+    ],
+  ])('keeps a box file %s aside whole, starts the box empty and says so', async (_what, damage) => {
+    await writeBox(
+      'accounts',
+      [
+        [1, account({ id: 1 })],
+        [2, account({ id: 2 })],
+      ],
+      KEY,
+    );
+    const damaged = damage(await readFile(dataFile('accounts')));
+    await writeFile(dataFile('accounts'), damaged);
+
+    const service = await openService();
+    expect(await service.getAccounts()).toEqual([]);
+    const aside = (await readdir(dir)).filter((file) => file.startsWith('accounts_unreadable_'));
+    expect(aside).toHaveLength(1);
+    expect(await readFile(path.join(dir, aside[0]!))).toEqual(damaged);
+    expect(service.startupNotices).toEqual([
+      `存储箱 accounts 的文件开头已损坏，无法读取，已另存为 ${aside[0]}，该存储箱从空开始`,
+    ]);
+    expect(lines).toEqual(service.startupNotices);
+    await service.addAccount(account());
+    expect((await (await restart()).getAccounts()).map((a) => a.id)).toEqual([1]);
+  });
+
+  it('keeps the bytes of a torn tail aside, keeps the frames before it, and says where', async () => {
+    await writeBox(
+      'accounts',
+      [
+        [1, account({ id: 1 })],
+        [2, account({ id: 2 })],
+        [3, account({ id: 3 })],
+      ],
+      KEY,
+    );
+    const whole = await readFile(dataFile('accounts'));
+    const frame = whole.length / 3;
+    const damaged = Buffer.from(whole);
+    damaged[frame + 20] = damaged[frame + 20]! ^ 0x01;
+    await writeFile(dataFile('accounts'), damaged);
+
+    const service = await openService();
+    expect((await service.getAccounts()).map((a) => a.id)).toEqual([1]);
+    expect(await readFile(dataFile('accounts'))).toEqual(damaged.subarray(0, frame));
+    const tails = (await readdir(dir)).filter((file) => file.startsWith('accounts_tail_'));
+    expect(tails).toHaveLength(1);
+    expect(await readFile(path.join(dir, tails[0]!))).toEqual(damaged.subarray(frame));
+    expect(service.startupNotices).toEqual([
+      `存储箱 accounts 的文件从第 ${frame} 字节起的 ${2 * frame} 字节已损坏，已另存为 ${tails[0]} 后截去，之前的数据保留`,
+    ]);
+    expect(lines).toEqual(service.startupNotices);
+  });
+
+  it('has nothing to tell after opening whole files', async () => {
+    await writeBox('accounts', [[1, account({ id: 1 })]], KEY);
+    const service = await openService();
+    expect(service.startupNotices).toEqual([]);
+    expect(lines).toEqual([]);
   });
 
   it('reports a record it cannot decode instead of migrating or moving the file', async () => {

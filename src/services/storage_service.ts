@@ -1,4 +1,12 @@
-import { type Box, type BoxKey, BoxKeyMismatchError, type BoxStore, boxFileNames } from '../box';
+import {
+  type Box,
+  type BoxKey,
+  BoxKeyMismatchError,
+  type BoxStore,
+  DATA_EXTENSION,
+  boxFileNames,
+  freeName,
+} from '../box';
 import type { Account } from '../models/account';
 import type { HuluxiaApp } from '../models/huluxia_app';
 import type { Post } from '../models/post';
@@ -21,7 +29,7 @@ const SCHEDULE_KEY = 'config';
 const MIGRATION_SUFFIX = '__migrating';
 const KEY_LENGTH = 32;
 
-/** Where the "moved aside" line goes (the in-app log). */
+/** Where the lines about files moved aside or cut go (the in-app log). */
 export interface StorageLog {
   log(message: string): void;
 }
@@ -56,6 +64,7 @@ export class StorageService {
   private readonly _queues = new Map<BoxName, Promise<unknown>>();
   /** A whole-box save queued but not started, while nothing else was queued after it. */
   private readonly _pendingSaves = new Map<BoxName, PendingSave>();
+  private readonly _startupNotices: string[] = [];
 
   constructor(
     private readonly _store: BoxStore,
@@ -63,6 +72,14 @@ export class StorageService {
     private readonly _files: BoxFiles,
     private readonly _log: StorageLog,
   ) {}
+
+  /**
+   * What opening the boxes did to the user's data (files moved aside, torn tails cut off),
+   * for the user to see once: the log of a start-up is not on screen yet.
+   */
+  get startupNotices(): readonly string[] {
+    return [...this._startupNotices];
+  }
 
   async init(encryptionKey: Uint8Array): Promise<void> {
     if (encryptionKey.length !== KEY_LENGTH) {
@@ -199,9 +216,9 @@ export class StorageService {
   // ---- opening and migration
 
   async _openBoxWithMigration(name: string, key: Uint8Array | undefined): Promise<Box> {
-    if (!key) return this._store.openBox(name);
+    if (!key) return this._opened(await this._store.openBox(name));
     try {
-      const box = await this._store.openBox(name, { encryptionKey: key });
+      const box = this._opened(await this._store.openBox(name, { encryptionKey: key }));
       await this._removeLeftoverCopy(name);
       return box;
     } catch (error) {
@@ -209,9 +226,25 @@ export class StorageService {
       // that cannot be decoded is a failure of its own and leaves the file as it is.
       if (!(error instanceof BoxKeyMismatchError)) throw error;
       if (error.validUnencrypted) return this._migrateUnencryptedToEncrypted(name, key);
-      await this._moveAside(name);
-      return this._store.openBox(name, { encryptionKey: key });
+      await this._moveAside(name, error.firstFrameWhole);
+      return this._opened(await this._store.openBox(name, { encryptionKey: key }));
     }
+  }
+
+  /** Tells of a torn tail the opening cut off. */
+  private _opened(box: Box): Box {
+    const tail = box.cutTail;
+    if (tail) {
+      this._tell(
+        `存储箱 ${box.name} 的文件从第 ${tail.offset} 字节起的 ${tail.length} 字节已损坏，已另存为 ${tail.savedAs} 后截去，之前的数据保留`,
+      );
+    }
+    return box;
+  }
+
+  private _tell(line: string): void {
+    this._log.log(line);
+    this._startupNotices.push(line);
   }
 
   /**
@@ -220,7 +253,7 @@ export class StorageService {
    * copy exists, and a leftover copy is simply written again at the next start.
    */
   async _migrateUnencryptedToEncrypted(name: string, key: Uint8Array): Promise<Box> {
-    const plain = await this._store.openBox(name);
+    const plain = this._opened(await this._store.openBox(name));
     const entries = plain.keys.map((entryKey) => [entryKey, plain.get(entryKey)] as const);
     await plain.close();
 
@@ -236,15 +269,15 @@ export class StorageService {
     return this._store.openBox(name, { encryptionKey: key });
   }
 
-  /** Keeps a file that no key here can read under a name of its own; the box starts empty. */
-  private async _moveAside(name: string): Promise<void> {
-    const stamp = Date.now();
-    let aside = `${name}_unreadable_${stamp}`;
-    for (let n = 1; await this._files.exists(boxFileNames(aside).data); n++)
-      aside = `${name}_unreadable_${stamp}_${n}`;
-    const target = boxFileNames(aside).data;
+  /** Keeps a file that does not open under a name of its own; the box starts empty. */
+  private async _moveAside(name: string, firstFrameWhole: boolean): Promise<void> {
+    const target = await freeName(this._files, `${name}_unreadable_${Date.now()}`, DATA_EXTENSION);
     await this._withLock(name, () => this._files.rename(boxFileNames(name).data, target));
-    this._log.log(`存储箱 ${name} 的文件无法用当前密钥读取，已另存为 ${target}，该存储箱从空开始`);
+    this._tell(
+      firstFrameWhole
+        ? `存储箱 ${name} 的文件无法用当前密钥读取，已另存为 ${target}，该存储箱从空开始`
+        : `存储箱 ${name} 的文件开头已损坏，无法读取，已另存为 ${target}，该存储箱从空开始`,
+    );
   }
 
   private async _removeLeftoverCopy(name: string): Promise<void> {

@@ -101,13 +101,17 @@ export async function runEncryptedBoxRoundTrip(dir: string) {
   );
   const unchanged = (await dataFileBytes(dir, 'accounts')).length === written.length;
 
-  // A torn last write: the tail is cut at opening, everything before it kept.
+  // A torn last write: the tail is cut at opening, everything before it kept, and the bytes
+  // cut off are kept in a file of their own.
   const files = new WebBoxFiles([dir]);
-  await files.append('accounts.box', new Uint8Array([40, 0, 0, 0, 1, 2, 3]));
+  const torn = [40, 0, 0, 0, 1, 2, 3];
+  await files.append('accounts.box', new Uint8Array(torn));
   const afterTear = await open(key);
   const tornKeys = afterTear.keys;
+  const savedAs = afterTear.cutTail?.savedAs;
   await afterTear.close();
   const cutBack = (await dataFileBytes(dir, 'accounts')).length === written.length;
+  const tailKept = savedAs !== undefined && [...(await files.read(savedAs))].join() === torn.join();
 
   return {
     reopened,
@@ -117,5 +121,6 @@ export async function runEncryptedBoxRoundTrip(dir: string) {
     unchanged,
     tornKeys,
     cutBack,
+    tailKept,
   };
 }

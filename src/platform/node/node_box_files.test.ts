@@ -1,4 +1,12 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -47,5 +55,28 @@ describe('NodeBoxFiles locks between processes', () => {
     const failure = await files.read('missing.box').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(FileSystemError);
     expect(String(failure)).toMatch(/^FileSystemError: Cannot read .*missing\.box: ENOENT/);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('NodeBoxFiles keeps the files to their owner', () => {
+  const mode = (file: string) => statSync(file).mode & 0o777;
+
+  it('makes the directory 0700 and every file it creates 0600, also one made by an earlier version', async () => {
+    const fresh = path.join(root, 'modes', 'boxes');
+    const files = new NodeBoxFiles(fresh);
+    await files.append('a.box', new Uint8Array([1]));
+    const lock = await files.lock('a.lock');
+    await files.append('a.boxc', new Uint8Array([2]));
+    await files.rename('a.boxc', 'b.box');
+    expect([fresh, 'a.box', 'a.lock', 'b.box'].map((f) => mode(path.resolve(fresh, f)))).toEqual([
+      0o700, 0o600, 0o600, 0o600,
+    ]);
+    await lock.release();
+
+    const old = path.join(root, 'modes', 'old');
+    mkdirSync(old);
+    chmodSync(old, 0o755);
+    await new NodeBoxFiles(old).append('c.box', new Uint8Array(0));
+    expect(mode(old)).toBe(0o700);
   });
 });

@@ -15,10 +15,15 @@ function isRunning(pid: number): boolean {
   }
 }
 
+/** Box files are the user's data: only their owner may read them. */
+const FILE_MODE = 0o600;
+const DIRECTORY_MODE = 0o700;
+
 /**
- * Box files in one directory of the local file system (created when first needed).
- * Operations run one after another in the order they were called. A lock file holds the
- * id of the process that has it; a file naming a process that no longer runs is taken over.
+ * Box files in one directory of the local file system (created when first needed), the
+ * directory and every file it creates readable by their owner only. Operations run one after
+ * another in the order they were called. A lock file holds the id of the process that has
+ * it; a file naming a process that no longer runs is taken over.
  */
 export class NodeBoxFiles implements BoxFiles {
   private _queue: Promise<unknown> = Promise.resolve();
@@ -36,7 +41,7 @@ export class NodeBoxFiles implements BoxFiles {
   append(name: string, bytes: Uint8Array): Promise<void> {
     return this._run('append to', name, async (file) => {
       await this._makeDirectory();
-      await fs.appendFile(file, bytes);
+      await fs.appendFile(file, bytes, { mode: FILE_MODE });
     });
   }
 
@@ -87,7 +92,7 @@ export class NodeBoxFiles implements BoxFiles {
       if (heldLocks.has(key)) throw new Error('it is locked by this process');
       await this._makeDirectory();
       try {
-        await fs.writeFile(file, String(process.pid), { flag: 'wx' });
+        await fs.writeFile(file, String(process.pid), { flag: 'wx', mode: FILE_MODE });
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
         const holder = Number((await fs.readFile(file, 'utf8')).trim());
@@ -138,7 +143,10 @@ export class NodeBoxFiles implements BoxFiles {
 
   private async _makeDirectory(): Promise<void> {
     if (this._madeDirectory) return;
-    await fs.mkdir(this.directory, { recursive: true });
+    await fs.mkdir(this.directory, { recursive: true, mode: DIRECTORY_MODE });
+    // One made by an earlier version may be open to everyone; the mode of a new one is
+    // narrowed by the umask only.
+    await fs.chmod(this.directory, DIRECTORY_MODE).catch(() => undefined);
     this._madeDirectory = true;
   }
 

@@ -12,7 +12,7 @@ import { NodeTextFiles } from './node_text_files';
  */
 export async function createNodePorts(dataDir: string): Promise<DevicePorts> {
   const boxDir = path.join(dataDir, 'boxes');
-  await mkdir(boxDir, { recursive: true });
+  await mkdir(boxDir, { recursive: true, mode: 0o700 });
   return {
     boxFiles: new NodeBoxFiles(boxDir),
     secureStorage: new NodeSecureStorage(path.join(dataDir, 'keys')),

@@ -35,6 +35,7 @@ export class NodeSecureStorage implements SecureStorage {
   async write(name: string, text: string): Promise<void> {
     const file = this._path(name);
     await mkdir(this._dir, { recursive: true, mode: 0o700 });
+    await chmod(this._dir, 0o700).catch(() => undefined);
     const temp = path.join(this._dir, `.${name}.${randomUUID()}.tmp`);
     try {
       const handle = await open(temp, 'wx', 0o600);
