@@ -54,7 +54,7 @@ export default tseslint.config(
   },
   {
     // Browser tests hand untyped objects across page.evaluate.
-    files: ['e2e/**/*.spec.ts'],
+    files: ['e2e/**/*.spec.ts', 'e2e/app.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {

@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './e2e/browser';
-import { harnessPort, sandboxPort } from './e2e/ports';
+import { appPort, harnessPort, sandboxPort } from './e2e/ports';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -35,6 +35,14 @@ export default defineConfig({
     {
       command: `npx vite --config e2e/harness/vite.config.ts --port ${harnessPort}`,
       url: `http://127.0.0.1:${harnessPort}/`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+    {
+      // The app itself, pointed at the test sandbox.
+      command: `npx vite --port ${appPort}`,
+      env: { VITE_SANDBOX_ORIGIN: `http://127.0.0.1:${sandboxPort}` },
+      url: `http://127.0.0.1:${appPort}/`,
       reuseExistingServer: false,
       timeout: 60_000,
     },

@@ -3,3 +3,4 @@ const base = Number(process.env.E2E_PORT_BASE ?? 18787);
 
 export const sandboxPort = base;
 export const harnessPort = base + 1;
+export const appPort = base + 2;

@@ -2,7 +2,8 @@
 // same name serves Vite builds (import.meta.env) and Node (process.env); the defaults point
 // at the local sandbox (`npm run sandbox`). Tests may assign fields directly.
 
-export const SANDBOX_ORIGIN = 'http://127.0.0.1:8787';
+/** Where the defaults point: the local sandbox (`npm run sandbox`), or VITE_SANDBOX_ORIGIN. */
+export const SANDBOX_ORIGIN = readEnv('VITE_SANDBOX_ORIGIN') ?? 'http://127.0.0.1:8787';
 
 function readEnv(name: string): string | undefined {
   const viteEnv = (import.meta as { env?: Record<string, unknown> }).env;

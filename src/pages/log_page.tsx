@@ -51,7 +51,6 @@ export function LogPage() {
         ) : (
           <Virtuoso
             className="log-list"
-            data-testid="log-list"
             style={{ height: Math.min(listHeight, MAX_LIST_HEIGHT) }}
             data={lines}
             initialTopMostItemIndex={lines.length - 1}

@@ -1,0 +1,33 @@
+// Browser tests of the app itself (not the harness): its address, and reaching the engine of
+// the page under test, which a development build hands to `window.velkora`.
+import { type Page, expect } from '@playwright/test';
+import { appPort } from './ports';
+
+export const APP_ORIGIN = `http://127.0.0.1:${appPort}`;
+
+/** Opens the app and waits until the start-up loads of the layout are done. */
+export async function openApp(page: Page, path = '/main'): Promise<void> {
+  await page.goto(`${APP_ORIGIN}${path}`);
+  await expect(page.getByTestId('title')).toBeVisible();
+  await expect
+    .poll(() => withEngine(page, (engine) => engine.appState.categories.length))
+    .toBeGreaterThan(0);
+}
+
+/** Runs `action` with the page's engine. */
+export function withEngine<T, A>(
+  page: Page,
+  action: (engine: any, arg: A) => T | Promise<T>,
+  arg?: A,
+): Promise<T> {
+  return page.evaluate(
+    ([source, given]) => {
+      const engine = (window as any).velkora.engine;
+      return new Function('engine', 'arg', `return (${source})(engine, arg);`)(engine, given);
+    },
+    [action.toString(), arg] as const,
+  ) as Promise<T>;
+}
+
+/** The visible tab's section, since all six screens are mounted at once. */
+export const visibleTab = (page: Page) => page.locator('section.tab-page[data-active="true"]');
