@@ -1,0 +1,24 @@
+// Screenshots of the app at a phone's size, light and dark, against the sandbox: `npm start`
+// in another terminal, then `npx tsx scripts/screenshots.ts [address]`.
+import { chromium } from '@playwright/test';
+import { findChromium } from '../e2e/browser';
+
+const address = process.argv[2] ?? 'http://127.0.0.1:5173/main';
+const browser = await chromium.launch({ executablePath: findChromium() });
+const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+await page.goto(address);
+await page.getByTestId('title').waitFor();
+await page.waitForFunction(() => document.querySelectorAll('[data-testid=tab-日志]').length > 0);
+await page.waitForTimeout(1500);
+await page.screenshot({ path: 'docs/screenshots/main_light.png' });
+await page.getByTestId('tab-日志').click();
+await page.waitForTimeout(500);
+await page.screenshot({ path: 'docs/screenshots/log_light.png' });
+await page.getByTestId('theme-switch').click();
+await page.waitForTimeout(600);
+await page.screenshot({ path: 'docs/screenshots/log_dark.png' });
+await page.getByTestId('tab-采集').click();
+await page.waitForTimeout(500);
+await page.screenshot({ path: 'docs/screenshots/main_dark.png' });
+await browser.close();
+console.log('docs/screenshots/ 已更新');
