@@ -140,7 +140,7 @@ const ALLOWED: Record<string, string[]> = {
 };
 
 /** Elements dropped with everything inside them; other unknown tags go, their text stays. */
-const DROPPED_WITH_BODY = [
+const DROPPED_WITH_BODY = new Set([
   'script',
   'style',
   'template',
@@ -155,7 +155,7 @@ const DROPPED_WITH_BODY = [
   'xmp',
   'noembed',
   'noframes',
-];
+]);
 
 const STYLE_PROPERTIES = new Set(['width', 'height', 'max-width', 'max-height']);
 const LENGTH = /^(?:auto|\d{1,5}(?:\.\d{1,3})?(?:px|%|em|rem|vw|vh)?)$/i;
@@ -223,8 +223,6 @@ function keptAttribute(name: string, raw: string): string {
 
 const BASE_OPTIONS: IFilterXSSOptions = {
   whiteList: ALLOWED,
-  stripIgnoreTag: true,
-  stripIgnoreTagBody: DROPPED_WITH_BODY,
   allowCommentTag: false,
   css: false,
   onTagAttr: (_tag, name, value, isWhiteAttr) => (isWhiteAttr ? keptAttribute(name, value) : ''),
@@ -237,15 +235,24 @@ const tagFilter = new FilterXSS(BASE_OPTIONS);
  * The library writes every kept tag anew, closing empty ones with " />". Where that is all it
  * changed, the tag goes out as it came, so our own forms ("<br/>", `..."/>`) stay as they are.
  */
-const bodyFilter = new FilterXSS({
-  ...BASE_OPTIONS,
-  onTag: (tag, html, info) => {
-    if (!info.isWhite || info.isClosing) return undefined;
-    const rebuilt = tagFilter.process(html);
-    const spaced = html.endsWith('/>') && !html.endsWith(' />') ? `${html.slice(0, -2)} />` : html;
-    return rebuilt === spaced ? html : rebuilt;
-  },
-});
+function keptTag(html: string): string {
+  const rebuilt = tagFilter.process(html);
+  const spaced = html.endsWith('/>') && !html.endsWith(' />') ? `${html.slice(0, -2)} />` : html;
+  return rebuilt === spaced ? html : rebuilt;
+}
+
+/** The output without the given ranges (ascending, not overlapping). */
+function withoutRanges(text: string, ranges: readonly (readonly [number, number])[]): string {
+  if (ranges.length === 0) return text;
+  const parts: string[] = [];
+  let kept = 0;
+  for (const [from, to] of ranges) {
+    parts.push(text.slice(kept, from));
+    kept = to;
+  }
+  parts.push(text.slice(kept));
+  return parts.join('');
+}
 
 /**
  * The body through the allow-list: paragraphs, line breaks, images (src, alt, style, width;
@@ -253,5 +260,28 @@ const bodyFilter = new FilterXSS({
  * markers are text and stay. Everything else is removed.
  */
 export function sanitizePostHtml(html: string): string {
-  return html === '' ? '' : bodyFilter.process(html);
+  if (html === '') return '';
+  // Where the insides of a dropped element lie in the output: from its opening tag to its
+  // closing one, or to the end when it never closes (a browser would not show them either).
+  const dropped: [number, number][] = [];
+  let open: { tag: string; at: number } | undefined;
+  const filter = new FilterXSS({
+    ...BASE_OPTIONS,
+    onTag: (_tag, tagHtml, info) =>
+      info.isWhite && !info.isClosing ? keptTag(tagHtml) : undefined,
+    onIgnoreTag: (tag, _tagHtml, info) => {
+      if (!DROPPED_WITH_BODY.has(tag)) return '';
+      const at = info.position!; // the length of the output so far, always given
+      if (!info.isClosing) {
+        open ??= { tag, at };
+      } else if (open?.tag === tag) {
+        dropped.push([open.at, at]);
+        open = undefined;
+      }
+      return '';
+    },
+  });
+  const out = filter.process(html);
+  if (open) dropped.push([open.at, out.length]);
+  return withoutRanges(out, dropped);
 }
