@@ -7,9 +7,9 @@
 import { FilterXSS, type IFilterXSSOptions } from 'xss';
 
 const TEXT_SPECIAL = /[&<>"]/;
-const TEXT_SPECIALS = /[&<>"]/g;
+const TEXT_RUNS = /[&<>"]+/g;
 const ATTRIBUTE_SPECIAL = /[&<>"']/;
-const ATTRIBUTE_SPECIALS = /[&<>"']/g;
+const ATTRIBUTE_RUNS = /[&<>"']+/g;
 const ENTITIES: Record<string, string> = {
   '&': '&amp;',
   '<': '&lt;',
@@ -17,16 +17,30 @@ const ENTITIES: Record<string, string> = {
   '"': '&quot;',
   "'": '&#39;',
 };
-const entityOf = (char: string) => ENTITIES[char]!;
+
+/**
+ * A run of characters to escape, in one piece: a text of thousands of "<" in a row is a
+ * favourite of hostile posts, and one replacement per character would cost far more.
+ */
+function escapeRun(run: string): string {
+  const first = run[0]!;
+  if (run.length === 1) return ENTITIES[first]!;
+  let same = true;
+  for (let i = 1; i < run.length && same; i++) same = run[i] === first;
+  if (same) return ENTITIES[first]!.repeat(run.length);
+  let out = '';
+  for (const char of run) out += ENTITIES[char]!;
+  return out;
+}
 
 /** Text as the content of an element: it can never open a tag or an entity of its own. */
 export function escapeHtml(text: string): string {
-  return TEXT_SPECIAL.test(text) ? text.replace(TEXT_SPECIALS, entityOf) : text;
+  return TEXT_SPECIAL.test(text) ? text.replace(TEXT_RUNS, escapeRun) : text;
 }
 
 /** Text as a quoted attribute value (either quote). */
 export function escapeAttribute(text: string): string {
-  return ATTRIBUTE_SPECIAL.test(text) ? text.replace(ATTRIBUTE_SPECIALS, entityOf) : text;
+  return ATTRIBUTE_SPECIAL.test(text) ? text.replace(ATTRIBUTE_RUNS, escapeRun) : text;
 }
 
 /** Whether an address may be embedded: it begins with "http" and parses as http or https. */
