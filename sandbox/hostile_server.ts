@@ -18,15 +18,13 @@ export interface HostileRequest {
 export interface HostileServer {
   origin: string;
   readonly requests: HostileRequest[];
-  /** Bytes of answer bodies handed to the network so far (before any compression). */
-  readonly bodyBytesMade: number;
   close(): Promise<void>;
 }
 
 const CHUNK = 64 * 1024;
 
 /** A JSON text of exactly `bytes` bytes (at least 12): {"pad":"xxx…"}, in pieces. */
-function jsonOfSize(bytes: number, counted: (n: number) => void): Readable {
+function jsonOfSize(bytes: number): Readable {
   const head = Buffer.from('{"pad":"');
   const tail = Buffer.from('"}');
   const filler = Buffer.alloc(CHUNK, 0x78);
@@ -46,7 +44,6 @@ function jsonOfSize(bytes: number, counted: (n: number) => void): Readable {
         piece = tail;
         stage = 'done';
       }
-      if (piece) counted(piece.length);
       this.push(piece);
     },
   });
@@ -61,7 +58,6 @@ function jsonOfSize(bytes: number, counted: (n: number) => void): Readable {
  */
 export async function startHostileServer(host = '127.0.0.1'): Promise<HostileServer> {
   const requests: HostileRequest[] = [];
-  let bodyBytesMade = 0;
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -75,7 +71,7 @@ export async function startHostileServer(host = '127.0.0.1'): Promise<HostileSer
       const url = new URL(req.url ?? '/', 'http://hostile.local');
       const query = url.searchParams;
       if (url.pathname === '/json') {
-        const body = jsonOfSize(Number(query.get('bytes') ?? 0), (n) => (bodyBytesMade += n));
+        const body = jsonOfSize(Number(query.get('bytes') ?? 0));
         const gzip = query.get('gzip') === '1';
         res.writeHead(200, {
           'Content-Type': 'application/json; charset=utf-8',
@@ -112,9 +108,6 @@ export async function startHostileServer(host = '127.0.0.1'): Promise<HostileSer
   return {
     origin: `http://${host}:${port}`,
     requests,
-    get bodyBytesMade() {
-      return bodyBytesMade;
-    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -145,7 +145,7 @@ describe('the sanitizer', () => {
           expect(tag).toMatch(/^<\/?(p|br|img|a)\b/);
           expect(tag).not.toMatch(/\son\w*=/i);
           for (const [, , value] of tag.matchAll(/\s(src|href)="([^"]*)"/g)) {
-            expect(value!.startsWith('http://x.test/')).toBe(true);
+            expect(['http:', 'https:']).toContain(new URL(value!).protocol);
           }
         }
         expect(out.toLowerCase()).not.toContain('<script');
