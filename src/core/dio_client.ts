@@ -90,6 +90,7 @@ function redirectGuard(
     }
   };
 }
+
 /** The services whose class name is their client key. */
 export type ServiceKey =
   | 'HuluxiaService'
