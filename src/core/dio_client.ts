@@ -4,7 +4,7 @@ import axios, {
   type AxiosRequestConfig,
   type InternalAxiosRequestConfig,
 } from 'axios';
-import { HttpFailure } from './http_failure';
+import { HttpFailure, RedirectRefused } from './http_failure';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -14,8 +14,17 @@ declare module 'axios' {
     sendTimeout?: number;
     /** A short description of what was sent, kept in the request record. */
     requestSummary?: Record<string, unknown>;
+    /** Which redirects to another origin a transport may follow (see `CrossOriginRedirects`). */
+    crossOriginRedirects?: CrossOriginRedirects;
   }
 }
+
+/**
+ * What a redirect to another origin may do. "bodiless": it is followed only when the request
+ * it leads to carries no body (credential headers are dropped on the way); "never": it is
+ * refused, for clients whose requests carry a password or a token.
+ */
+export type CrossOriginRedirects = 'bodiless' | 'never';
 
 /** The record of outside requests, as far as the HTTP clients need it. */
 export interface RequestRecorder {
@@ -42,11 +51,45 @@ export interface BaseOptions {
   connectTimeout?: number;
   receiveTimeout?: number;
   sendTimeout?: number;
+  /** Largest answer body, counted after decompression (bytes); a larger one fails the request. */
+  maxResponseBytes?: number;
+  maxRedirects?: number;
+  crossOriginRedirects?: CrossOriginRedirects;
 }
 
 export const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
 export const DEFAULT_RECEIVE_TIMEOUT_MS = 30_000;
 export const DEFAULT_SEND_TIMEOUT_MS = 30_000;
+/** The limit for JSON APIs; clients that download files set their own. */
+export const DEFAULT_MAX_RESPONSE_BYTES = 16 * 1024 * 1024;
+export const DEFAULT_MAX_REDIRECTS = 5;
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Checks every redirect before it is followed (where the transport follows them itself, as
+ * Node's does): one to another origin goes on only when the policy allows it and the request
+ * it leads to carries no body.
+ */
+function redirectGuard(
+  policy: CrossOriginRedirects,
+): NonNullable<AxiosRequestConfig['beforeRedirect']> {
+  return (next, _response, previous) => {
+    const target = originOf(String(next.href ?? ''));
+    const from = previous ? originOf(previous.url) : undefined;
+    if (target !== undefined && target === from) return;
+    const method = String(next.method ?? 'GET').toUpperCase();
+    if (policy === 'never' || (method !== 'GET' && method !== 'HEAD')) {
+      throw new RedirectRefused(target);
+    }
+  };
+}
 
 /** The services whose class name is their client key. */
 export type ServiceKey =
@@ -114,12 +157,17 @@ export class DioClient {
 
     const headers: Record<string, string> = { ...(options.headers ?? {}) };
     if (options.contentType) headers['Content-Type'] = options.contentType;
+    const crossOriginRedirects = options.crossOriginRedirects ?? 'bodiless';
     const client = axios.create({
       baseURL: options.baseUrl,
       headers,
       connectTimeout: options.connectTimeout ?? DEFAULT_CONNECT_TIMEOUT_MS,
       timeout: options.receiveTimeout ?? DEFAULT_RECEIVE_TIMEOUT_MS,
       sendTimeout: options.sendTimeout ?? DEFAULT_SEND_TIMEOUT_MS,
+      maxContentLength: options.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES,
+      maxRedirects: options.maxRedirects ?? DEFAULT_MAX_REDIRECTS,
+      crossOriginRedirects,
+      beforeRedirect: redirectGuard(crossOriginRedirects),
       transitional: { clarifyTimeoutError: true },
       ...(this._transport ? { adapter: this._transport } : {}),
     });

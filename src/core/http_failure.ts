@@ -39,6 +39,52 @@ const CERTIFICATE_CODES = new Set([
   'HOSTNAME_MISMATCH',
 ]);
 
+/** A redirect the client's policy does not follow; the request goes nowhere else. */
+export class RedirectRefused extends Error {
+  static readonly code = 'ERR_REDIRECT_REFUSED';
+  override readonly name = 'RedirectRefused';
+  readonly code = RedirectRefused.code;
+
+  /**
+   * `target` is the origin the redirect pointed to (never its path or query); absent where
+   * the transport cannot see it (a browser page).
+   */
+  constructor(readonly target?: string) {
+    super(
+      target === undefined
+        ? '拒绝跟随重定向: 无法确认它指向的站点'
+        : `拒绝跟随到其他站点的重定向: ${target}`,
+    );
+  }
+}
+
+/** The refusal somewhere in a failure's chain of causes. */
+function refusalIn(error: unknown): RedirectRefused | undefined {
+  let current: unknown = error;
+  for (let depth = 0; depth < 5 && current && typeof current === 'object'; depth++) {
+    if (current instanceof RedirectRefused) return current;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return undefined;
+}
+
+const SIZE_EXCEEDED = /^maxContentLength size of (\d+) exceeded$/;
+
+/** The failure's own message, in the app's words where the client's limits stopped it. */
+function messageOf(error: AxiosError): string {
+  const size = SIZE_EXCEEDED.exec(error.message ?? '');
+  if (size && !error.response) return `响应过大: 解压后超过 ${size[1]} 字节的上限`;
+  const refusal = refusalIn(error);
+  if (refusal) return refusal.message;
+  if (
+    error.code === 'ERR_FR_TOO_MANY_REDIRECTS' ||
+    codeOf(error.cause) === 'ERR_FR_TOO_MANY_REDIRECTS'
+  ) {
+    return `重定向次数超过上限 (${error.config?.maxRedirects ?? '?'} 次)`;
+  }
+  return error.message ?? '';
+}
+
 /** Marks a socket error raised by a transport's own connect or send limit. */
 export interface PhaseTimeout {
   timeoutPhase: 'connect' | 'send';
@@ -106,7 +152,7 @@ export class HttpFailure extends Error {
     if (!axios.isAxiosError(error)) return error;
     return new HttpFailure(
       HttpFailure.classify(error),
-      error.message ?? '',
+      messageOf(error),
       error.response,
       error.config,
       error,

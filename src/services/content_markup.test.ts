@@ -81,19 +81,25 @@ describe('markup scanners agree with the patterns', () => {
     );
   });
 
-  it('paragraphs: tags removed, split at line breaks, pieces trimmed, blank ones dropped', () => {
+  it('paragraphs: tags removed, split at line breaks, pieces trimmed and escaped, blank ones dropped', () => {
     // Tag removal is checked against its pattern above; the scanner keeps long texts fast here.
+    const escaped = (piece: string) =>
+      piece
+        .replaceAll('&', '&amp;')
+        .replaceAll('<', '&lt;')
+        .replaceAll('>', '&gt;')
+        .replaceAll('"', '&quot;');
     const reference = (text: string) =>
       stripTags(text)
         .trim()
         .split(/\n\s*\n|\n/)
         .map((piece) => piece.trim())
         .filter((piece) => piece !== '')
-        .map((piece) => `<p>${piece}</p>`)
+        .map((piece) => `<p>${escaped(piece)}</p>`)
         .join('||rn||');
     const blanks = [' ', '\t', '\r', '\n', '\n\n', '\u000b', '\u00a0', '\u0085', '\u200a'];
     blanks.push('\u2028', '\u205f', '\u3000', '\ufeff');
-    const text = piecesOf([...blanks, 'a', '字', '<b>', '</b>', '<', '>', '<i\n>']);
+    const text = piecesOf([...blanks, 'a', '字', '<b>', '</b>', '<', '>', '<i\n>', '&', '"']);
     fc.assert(
       fc.property(text, (text) => {
         expect(paragraphsHtml(text)).toBe(reference(text));

@@ -11,14 +11,18 @@
 // space on fresh memory pages, which costs several times as much per character as a small one,
 // and every step of a conversion makes a new text.
 
+import { escapeHtml, imageTag, isWebAddress, videoTag } from './post_html';
+
 export const BLOCK_SEPARATOR = '||rn||';
 
+/** The image block of a web address, escaped. */
 export function imageBlock(url: string): string {
-  return ['<img src="', url, '" style="max-width:100%;height:auto"/>'].join('');
+  return imageTag(url);
 }
 
+/** The video block of a web address (its own poster), escaped. */
 export function videoBlock(url: string): string {
-  return ['<img src="', url, '" alt="src=', url, '|poster=', url, '|type=video"/>'].join('');
+  return videoTag(url, url);
 }
 
 /** The text of the entity at `at` (a "&"), with its length, or undefined when none starts there. */
@@ -642,7 +646,7 @@ function linesToParagraphs(plain: string): string {
     while (stop > start && isBlank(plain.charCodeAt(stop - 1))) stop--;
     if (start < stop) {
       if (parts.length > 0) parts.push(BLOCK_SEPARATOR);
-      parts.push('<p>', plain.slice(start, stop), '</p>');
+      parts.push('<p>', escapeHtml(plain.slice(start, stop)), '</p>');
     }
     from = end + 1;
   }
@@ -710,7 +714,7 @@ export class MediaBlocks {
 
   /** A block for an address found in the text; one met twice gives two blocks. */
   addFound(url: string, kind: 'image' | 'video'): void {
-    if (url === '' || !url.startsWith('http')) return;
+    if (!isWebAddress(url)) return;
     let placed = this._met.get(url);
     if (placed === undefined) {
       placed = {};
@@ -724,7 +728,7 @@ export class MediaBlocks {
 
   /** A block for an address the post lists, unless the content already placed it. */
   addGiven(url: unknown, kind: 'image' | 'video'): void {
-    if (typeof url !== 'string' || url === '' || !url.startsWith('http') || this._met.has(url)) {
+    if (typeof url !== 'string' || !isWebAddress(url) || this._met.has(url)) {
       return;
     }
     this._met.set(url, {});
@@ -774,9 +778,9 @@ export class StagedFinds {
     this._pending = this._fresh();
   }
 
-  /** A find of the piece being converted; only "http" addresses make blocks. */
+  /** A find of the piece being converted; only web addresses make blocks. */
   add(step: number, url: string): void {
-    if (url !== '' && url.startsWith('http')) this._pending[step]!.push(url);
+    if (isWebAddress(url)) this._pending[step]!.push(url);
   }
 
   /** Counts the finds of the piece being converted. */

@@ -242,7 +242,7 @@ describe('HajimiService detail', () => {
       content: blocks(
         img(plan),
         p('先说结论：'),
-        p('体力优先刷角色突破材料&天赋书。'),
+        p('体力优先刷角色突破材料&amp;天赋书。'),
         p('会员福利：兑换码 HJM2024SUMMER'),
         p('原石不要乱抽常驻池。'),
       ),
@@ -374,7 +374,7 @@ describe('HajimiService.parseContentToHtml', () => {
       blocks(img(`${a}/4.png`), p('说明')),
     ],
     ['escaped tags are removed after decoding', '&lt;b&gt;粗体&lt;/b&gt;&nbsp;字', p('粗体 字')],
-    ['entities decode once, in order', 'a &amp;lt; b', p('a &lt; b')],
+    ['entities decode once, in order, then the text is escaped', 'a &amp;lt; b', p('a &amp;lt; b')],
     ['the block marker splits paragraphs', '一||rn||二', blocks(p('一'), p('二'))],
     [
       'an address that is not http adds no block',
@@ -431,7 +431,7 @@ describe('HajimiService.parseContentToHtml on long content', () => {
     ['a vip section', '[vip]会员\n内容[/vip]', [], ['会员', '内容']],
     ['a tag', '<b\n>加粗', [], ['加粗']],
     // The address runs on to the quote after the break, past the ">" before it.
-    ['an address', `<img src='${a}/4.png>\n'>`, [img(`${a}/4.png>\n`)], []],
+    ['an address', `<img src='${a}/4.png>\n'>`, [img(`${a}/4.png&gt;\n`)], []],
     ['a section that never closes', '[vip]没有\n结尾', [], ['没有', '结尾']],
     // Inside a section nothing is unwrapped, so removing the inner markers leaves "[vip]".
     [

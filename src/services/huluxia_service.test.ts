@@ -65,6 +65,22 @@ const vid = (address: string) =>
   `<img src="${address}" alt="src=${address}|poster=${address}|type=video"/>`;
 const html = (...blocks: string[]) => blocks.join('||rn||');
 
+// What the converter writes for text and addresses, spelt out plainly for the oracle.
+const escapedText = (text: string) =>
+  text
+    .replaceAll('&', '&amp;')
+    .replaceAll('<', '&lt;')
+    .replaceAll('>', '&gt;')
+    .replaceAll('"', '&quot;');
+const escapedAttribute = (text: string) => escapedText(text).replaceAll("'", '&#39;');
+const isWeb = (address: string) => {
+  try {
+    return address.startsWith('http') && ['http:', 'https:'].includes(new URL(address).protocol);
+  } catch {
+    return false;
+  }
+};
+
 describe('requests', () => {
   it('sends the five base headers with every request', async () => {
     await service.getCategories();
@@ -436,17 +452,18 @@ function referenceConversion(raw: string, images: string[], videos: string[]): [
     const stripped = piece.replace(/<[^>]+>/g, '');
     if (stripped === '') return;
     for (const line of stripped.split(/\n\s*\n|\n/))
-      if (line.trim() !== '') blocks.push(p(line.trim()));
+      if (line.trim() !== '') blocks.push(p(escapedText(line.trim())));
   };
   const address = (inner: string) => {
     const cut = inner.trim().split(',')[0]!.trim();
-    return cut.startsWith('http') ? cut : undefined;
+    return isWeb(cut) ? cut : undefined;
   };
   const media = (kind: string, inner: string) => {
     const found = address(inner);
     if (found === undefined) return;
     met.add(found);
-    blocks.push(kind === 'i' ? img(found) : vid(found));
+    const escaped = escapedAttribute(found);
+    blocks.push(kind === 'i' ? img(escaped) : vid(escaped));
   };
   const firstFrom = (pattern: RegExp, source: string, from: number) => {
     pattern.lastIndex = from;
@@ -502,15 +519,15 @@ function referenceConversion(raw: string, images: string[], videos: string[]): [
     paragraphs(text.replace(/<[^>]+>/g, '').trim());
   }
   for (const image of images) {
-    if (image !== '' && image.startsWith('http') && !met.has(image)) {
+    if (isWeb(image) && !met.has(image)) {
       met.add(image);
-      blocks.push(img(image));
+      blocks.push(img(escapedAttribute(image)));
     }
   }
   for (const video of videos) {
-    if (video !== '' && video.startsWith('http') && !met.has(video)) {
+    if (isWeb(video) && !met.has(video)) {
       met.add(video);
-      blocks.push(vid(video));
+      blocks.push(vid(escapedAttribute(video)));
     }
   }
   return [blocks.join('||rn||'), [...met]];
@@ -624,7 +641,7 @@ describe('content conversion', () => {
       '<text>a<>b</text><image></image>c',
       [],
       [],
-      html(p('a<>b'), p('c')),
+      html(p('a&lt;&gt;b'), p('c')),
       [],
     ],
     [
@@ -632,7 +649,7 @@ describe('content conversion', () => {
       '<text>a</text><<<<',
       [],
       [],
-      html(p('a'), p('<<<<')),
+      html(p('a'), p('&lt;&lt;&lt;&lt;')),
       [],
     ],
     [
@@ -675,6 +692,9 @@ describe('content conversion', () => {
     '\uD83D\uDE00',
     '\uDE00',
     '\u0000',
+    '"',
+    '&',
+    "'",
   ];
   const soup = fc
     .array(fc.constantFrom(...pieces), { maxLength: 40 })
@@ -725,7 +745,7 @@ describe('content conversion', () => {
         expect(typeof out).toBe('string');
         for (const address of met) {
           expect(address.startsWith('http')).toBe(true);
-          expect(out).toContain(`<img src="${address}"`);
+          expect(out).toContain(`<img src="${escapedAttribute(address)}"`);
         }
       }),
       { numRuns: 500 },

@@ -7,6 +7,7 @@ import { Category } from '../models/category';
 import { Post } from '../models/post';
 import { BLOCK_SEPARATOR, NextIndex, isBlank } from './content_markup';
 import type { CrawlSource, PostsQuery } from './crawl_source';
+import { escapeAttribute, escapeHtml, isWebAddress } from './post_html';
 import type { ResponseLogger } from './response_logger';
 
 const CATEGORIES_PATH = '/category/list/ANDROID/2.0';
@@ -167,12 +168,12 @@ export class HuluxiaService implements CrawlSource {
       out.paragraphs(0, text.length);
     }
     for (const address of images) {
-      if (address !== '' && address.startsWith('http') && !out.met.has(address)) {
+      if (isWebAddress(address) && !out.met.has(address)) {
         out.given('image', address);
       }
     }
     for (const address of videos) {
-      if (address !== '' && address.startsWith('http') && !out.met.has(address)) {
+      if (isWebAddress(address) && !out.met.has(address)) {
         out.given('video', address);
       }
     }
@@ -381,16 +382,17 @@ class BlockWriter {
 
   private _block(kind: MediaKind, address: string): void {
     this._separate();
+    const escaped = escapeAttribute(address);
     if (kind === 'image') {
-      this._parts.push('<img src="', address, '" style="max-width:100%;height:auto"/>');
+      this._parts.push('<img src="', escaped, '" style="max-width:100%;height:auto"/>');
     } else {
       this._parts.push(
         '<img src="',
-        address,
+        escaped,
         '" alt="src=',
-        address,
+        escaped,
         '|poster=',
-        address,
+        escaped,
         '|type=video"/>',
       );
     }
@@ -398,7 +400,7 @@ class BlockWriter {
 
   /**
    * A media element's block, when its address is usable: the inside trimmed, cut at the
-   * first ",", trimmed again; only "http" addresses count.
+   * first ",", trimmed again; only web addresses count.
    */
   element(kind: MediaKind, innerStart: number, innerEnd: number): void {
     const text = this._text;
@@ -406,10 +408,11 @@ class BlockWriter {
     let end = this._trimEnd(start, innerEnd);
     const comma = this._comma.from(start);
     if (comma >= 0 && comma < end) end = this._trimEnd(start, comma);
-    if (text.startsWith('http', start) && end - start >= 4) {
-      this.met.addRange(start, end);
-      this._block(kind, text.slice(start, end));
-    }
+    if (!text.startsWith('http', start) || end - start < 4) return;
+    const address = text.slice(start, end);
+    if (!isWebAddress(address)) return;
+    this.met.addRange(start, end);
+    this._block(kind, address);
   }
 
   text(): string {
@@ -462,7 +465,10 @@ class BlockWriter {
     }
     this._separate();
     this._parts.push('<p>');
-    for (let i = first; i <= last; i += 2) this._parts.push(text.slice(line[i], line[i + 1]));
+    // Escaped after the tags are gone, so what is left of an unclosed tag stays text.
+    for (let i = first; i <= last; i += 2) {
+      this._parts.push(escapeHtml(text.slice(line[i], line[i + 1])));
+    }
     this._parts.push('</p>');
   }
 

@@ -364,6 +364,20 @@ describe('PublishService content of a post', () => {
     expect(sb.velkora.posts[0]?.text).toBe(html);
   });
 
+  it('writes hostile media addresses as inert attribute values', async () => {
+    const quote = 'http://img.test/c.jpg" onerror="alert(10)';
+    await service.publish(
+      account('xinghe'),
+      post({ images: [quote, 'javascript:alert(1)//.jpg'], videos: [`${v1}"><script>`] }),
+      '1',
+      false,
+    );
+    const escaped = 'http://img.test/c.jpg&quot; onerror=&quot;alert(10)';
+    expect(sb.velkora.posts[0]?.text).toBe(
+      `<p>正文</p><br/>${vtag(escaped, `${v1}&quot;&gt;&lt;script&gt;`)}`,
+    );
+  });
+
   it.each<[string, string, string]>([
     ['qiyi_7002', '作者甲', '<br/><p>—— 来源: 作者甲 (奇异社区)</p>'],
     ['hajimi_1001', '作者乙', '<br/><p>—— 来源: 作者乙 (哈吉喵)</p>'],
@@ -472,6 +486,27 @@ describe('PublishService post details', () => {
       '警告: 帖子未编辑且未提供crawlService，将使用列表页的简略内容: 列表标题',
     );
     expect(sb.velkora.posts[0]?.text).toBe('<p>列表摘要</p>');
+  });
+
+  it('publishes list text without a detail as text, never as markup', async () => {
+    const summary = '看图<img src=x onerror=alert(1)>\n<script>alert(2)</script>';
+    await service.publish(
+      account('xinghe'),
+      post({ id: 'video_9', content: summary, isEdited: false }),
+      '1',
+      false,
+    );
+    expect(sb.velkora.posts[0]?.text).toBe(
+      '<p>看图&lt;img src=x onerror=alert(1)&gt;</p><br/><p>&lt;script&gt;alert(2)&lt;/script&gt;</p>',
+    );
+  });
+
+  it("passes what the user wrote as markup through the sanitizer, the platform's forms kept", async () => {
+    const written = `[hide]\n<img src="http://img.test/1.jpg" onerror="alert(1)"/>\n[/hide]<script>alert(2)</script>`;
+    await service.publish(account('xinghe'), post({ content: written }), '1', false);
+    expect(sb.velkora.posts[0]?.text).toBe(
+      '[hide]<br/><img src="http://img.test/1.jpg" /><br/>[/hide]',
+    );
   });
 
   it('keeps the list text and author when the detail comes back empty', async () => {

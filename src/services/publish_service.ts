@@ -5,6 +5,7 @@ import type { Section } from '../models/section';
 import { DioClient } from '../core/dio_client';
 import type { CrawlService } from './crawl_service';
 import type { LogService } from './log_service';
+import { buildPostBody, contentToHtml } from './post_html';
 import type { ResponseLogger } from './response_logger';
 import { SourceRegistry } from './source_registry';
 import { type ResultPair, VelkoraService } from './velkora_service';
@@ -23,15 +24,6 @@ export interface BatchSummary {
 
 function cut(text: string, length: number): string {
   return text.length > length ? text.slice(0, length) : text;
-}
-
-// The author comes from an outside service and lands on the user's site as HTML.
-function escapeHtml(text: string): string {
-  return text
-    .replaceAll('&', '&amp;')
-    .replaceAll('<', '&lt;')
-    .replaceAll('>', '&gt;')
-    .replaceAll('"', '&quot;');
 }
 
 /** Turns collected posts into platform posts and publishes them, one client per account. */
@@ -143,6 +135,8 @@ export class PublishService {
     const shortTitle = cut(post.title, SHORT_TITLE_LENGTH);
     let content = post.content;
     let author = post.author;
+    // What the user edited, or a source converted, is markup; a list summary is only text.
+    let contentIsMarkup = post.isEdited;
 
     if (!post.isEdited) {
       const detailService = this._detailServiceFor(post.id, crawlService);
@@ -152,7 +146,10 @@ export class PublishService {
         this._log(`获取帖子详情: ${shortTitle}`);
         const detail = await detailService.fetchPostDetail(post.id);
         // An empty detail (a source answering with no data) must not wipe the list's text.
-        if (detail && detail.content !== '') content = detail.content;
+        if (detail && detail.content !== '') {
+          content = detail.content;
+          contentIsMarkup = true;
+        }
         if (detail && detail.author !== '') author = detail.author;
         this._log(
           `帖子详情内容长度: ${content.length}, 是否包含img标签: ${content.includes('<img')}`,
@@ -160,43 +157,18 @@ export class PublishService {
       }
     }
 
-    let html = this._convertToHtmlFormat(content);
-    // Whether the content showed images of its own, before video tags (images too) are added.
-    const hadImages = html.includes('<img');
-    const usedPosters: string[] = [];
-
-    if (!html.includes('type=video') && post.videos.length > 0) {
-      this._log(`内容中无视频标签，手动添加 ${post.videos.length} 个视频`);
-      const tags: string[] = [];
-      post.videos.forEach((video, i) => {
-        if (video === '' || !video.startsWith('http')) return;
-        let poster = video;
-        if (i < post.images.length) {
-          poster = post.images[i]!;
-          usedPosters.push(poster);
-        }
-        tags.push(`<img src="${poster}" alt="src=${video}|poster=${poster}|type=video"/>`);
-      });
-      html += `<br/>${tags.join('<br/>')}`;
-    }
-
-    if (!hadImages && post.images.length > 0) {
-      const kept = post.images.filter(
-        (image) => image !== '' && image.startsWith('http') && !usedPosters.includes(image),
-      );
-      // With every image already shown as a poster there is nothing left to add.
-      if (kept.length > 0 || !html.includes('<img')) {
-        this._log(`内容中无img标签，手动添加 ${post.images.length} 张图片`);
-        const tags = kept.map(
-          (image) => `<img src="${image}" style="max-width:100%;height:auto"/>`,
-        );
-        html += `<br/>${tags.join('<br/>')}`;
-      }
-    }
-
-    if (showSource && author !== '') {
-      html += `<br/><p>—— 来源: ${escapeHtml(author)} (${this._sources.forPostId(post.id)?.info.displayName ?? '未知来源'})</p>`;
-    }
+    const html = buildPostBody(
+      {
+        content,
+        isText: !contentIsMarkup,
+        images: post.images,
+        videos: post.videos,
+        source: showSource
+          ? { author, name: this._sources.forPostId(post.id)?.info.displayName ?? '未知来源' }
+          : undefined,
+      },
+      (message) => this._log(message),
+    );
 
     this._log(`发布帖子: ${shortTitle}`);
     this._log(`发布内容前1000字符: ${cut(html, 1000)}`);
@@ -259,19 +231,9 @@ export class PublishService {
     return { successCount, failedCount };
   }
 
-  _convertToHtmlFormat(content: string): string {
-    if (content === '') return '';
-    const text = content.replaceAll('||rn||', '\n');
-    if (['[hide]', '[/hide]', '[vip]', '[/vip]'].some((marker) => text.includes(marker))) {
-      // No paragraphs: they would split the hidden and VIP markers.
-      return text.replaceAll('\n', '<br/>');
-    }
-    if (['<p>', '<img', '<br'].some((marker) => text.includes(marker))) return text;
-    return text
-      .split(/\n\s*\n|\n/)
-      .filter((piece) => piece.trim() !== '')
-      .map((piece) => `<p>${piece.trim()}</p>`)
-      .join('<br/>');
+  /** Content in the platform's form, before the media and the sanitizer (see post_html). */
+  _convertToHtmlFormat(content: string, asText = false): string {
+    return contentToHtml(content, asText);
   }
 
   private _log(message: string): void {

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type HostileServer, startHostileServer } from '../../sandbox/hostile_server';
 import { type Sandbox, startSandbox } from '../../sandbox/server';
 import { formValue } from '../../sandbox/fake';
 import { DioClient } from '../core/dio_client';
@@ -477,6 +478,58 @@ describe('VelkoraService app-box plugin', () => {
     expect(ok).toBe(false);
     expect(message).toMatch(/^推送异常: /);
     expect(messages().at(-1)).toMatch(/^推送应用异常: 应用 - /);
+  });
+});
+
+describe('VelkoraService redirects', () => {
+  let elsewhere: HostileServer;
+  beforeAll(async () => {
+    elsewhere = await startHostileServer('127.0.0.2');
+  });
+  afterAll(async () => {
+    await elsewhere.close();
+  });
+
+  const away = (status: number, path: string) => ({
+    status,
+    headers: { Location: `${elsewhere.origin}${path}` },
+  });
+  const refused = () => `拒绝跟随到其他站点的重定向: ${elsewhere.origin}`;
+
+  it.each([307, 308, 302])('a %i on login to another host sends nothing there', async (status) => {
+    elsewhere.requests.length = 0;
+    const client = service();
+    sb.velkora.scriptAnswer(away(status, '/DorvUsers/userLogin'));
+    const [ok, message] = await client.login(xinghe().name, xinghe().password);
+    expect(ok).toBe(false);
+    expect(message).toBe(`登录异常: HttpFailure [unknown]: ${refused()}`);
+    expect(elsewhere.requests).toHaveLength(0);
+    expect(client.token).toBeUndefined();
+  });
+
+  it('the circles and a post carrying the token go nowhere else either', async () => {
+    elsewhere.requests.length = 0;
+    const client = await loggedIn();
+    sb.velkora.scriptAnswer(away(307, `/DorvForum/sectionList?token=${client.token}`));
+    expect(await client.getSections()).toEqual([false, []]);
+    sb.velkora.scriptAnswer(away(307, '/DorvForum/post'));
+    const [ok, message] = await client.publishPost('标题', '<p>正文</p>', '1');
+    expect([ok, message]).toEqual([false, `发布异常: HttpFailure [unknown]: ${refused()}`]);
+    sb.velkora.scriptAnswer(away(302, '/Plugins/sy_appbox/index.php'));
+    expect(await client.getSortList()).toEqual([]);
+    expect(elsewhere.requests).toHaveLength(0);
+    expect(messages()).toContain(`获取圈子列表异常: HttpFailure [unknown]: ${refused()}`);
+    expect(JSON.stringify([log.logs, recorder.responses])).not.toContain(client.token!);
+  });
+
+  it('follows a redirect within its own site', async () => {
+    const client = service();
+    sb.velkora.scriptAnswer({
+      status: 307,
+      headers: { Location: `${urls('xinghe').apiUrl}DorvUsers/userLogin` },
+    });
+    expect(await client.login(xinghe().name, xinghe().password)).toEqual([true, '登录成功']);
+    expect(requestsTo('DorvUsers/userLogin')).toHaveLength(2);
   });
 });
 

@@ -161,14 +161,15 @@ export class VelkoraService {
     const coreBase = VelkoraService._trimTrailingSlash(this.apiUrl);
     const pluginBase = VelkoraService._trimTrailingSlash(this.adminUrl);
     // The base address is part of the key, so no account is handed another account's client.
+    // Every request carries the password or the token: none follows a redirect to another site.
     this.coreClient = clients.instanceFor(
       `VelkoraService:core:${coreBase}`,
-      { baseUrl: coreBase },
+      { baseUrl: coreBase, crossOriginRedirects: 'never' },
       responseLogger,
     );
     this.pluginClient = clients.instanceFor(
       `VelkoraService:plugin:${pluginBase}`,
-      { baseUrl: pluginBase },
+      { baseUrl: pluginBase, crossOriginRedirects: 'never' },
       responseLogger,
     );
     this._log(`VelkoraService初始化: API=${this.apiUrl}, VELKORA=${this.adminUrl}`);

@@ -1,14 +1,35 @@
-import axios, { type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
+import axios, { AxiosError, type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
+import { RedirectRefused } from '../../core/http_failure';
 import type { HttpTransport } from '../ports';
 
 // Headers a page may not set; the browser picks them itself, so sending them only makes noise.
 const BROWSER_OWNED = ['Host', 'Connection', 'Accept-Encoding', 'Content-Length', 'Keep-Alive'];
 
-/** The browser's own fetch behind axios (its one time-out is a total limit). */
+/**
+ * The browser's own fetch behind axios (its one time-out is a total limit; the answer's size
+ * limit is counted on the unpacked body). A page never learns where a redirect points, so a
+ * request that must not follow one to another site (a client that refuses them, or any
+ * request with a body) follows none at all.
+ */
 export function webHttpTransport(): HttpTransport {
   const fetchAdapter = axios.getAdapter('fetch') as AxiosAdapter;
-  return (config: InternalAxiosRequestConfig) => {
+  return async (config: InternalAxiosRequestConfig) => {
     for (const name of BROWSER_OWNED) config.headers.delete(name);
-    return fetchAdapter(config);
+    const method = (config.method ?? 'get').toUpperCase();
+    const guarded =
+      config.crossOriginRedirects === 'never' || (method !== 'GET' && method !== 'HEAD');
+    if (!guarded) return fetchAdapter(config);
+    const response = await fetchAdapter({
+      ...config,
+      fetchOptions: { ...(config.fetchOptions ?? {}), redirect: 'manual' },
+    } as InternalAxiosRequestConfig);
+    // A redirect not followed comes back opaque, with status 0.
+    if (response.status === 0 || (response.status >= 300 && response.status < 400)) {
+      const refusal = new RedirectRefused();
+      const error = new AxiosError(refusal.message, RedirectRefused.code, config);
+      error.cause = refusal;
+      throw error;
+    }
+    return response;
   };
 }
