@@ -1,4 +1,6 @@
 // Ports that keep everything in memory: an engine in a test without touching the disk.
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { FileSystemError } from '../src/core/errors/storage_errors';
 import type {
   BoxFileLock,
@@ -8,6 +10,7 @@ import type {
   SecureStorage,
   TextFileSaver,
 } from '../src/platform/ports';
+import { NodeDownloads, NodeWithoutScreen } from '../src/platform/node/node_device';
 import { nodeHttpTransport } from '../src/platform/node/node_http_transport';
 
 /** One directory of the memory disk: the same instance for the same name, as a path would be. */
@@ -131,11 +134,17 @@ export function memoryPorts(
   transport: HttpTransport = nodeHttpTransport(),
   directory = new MemoryDirectory(),
   secureStorage = new MemorySecureStorage(),
+  downloadDir = path.join(tmpdir(), 'velkora-memory-downloads'),
 ): MemoryDevice {
   return {
     boxFiles: new MemoryBoxFiles(directory),
     secureStorage,
     httpTransport: transport,
     textFiles: new MemoryTextFiles(),
+    // Downloads are files: a test that downloads gives a directory of its own.
+    downloads: new NodeDownloads(downloadDir),
+    gallery: new NodeWithoutScreen(),
+    links: new NodeWithoutScreen(),
+    installer: new NodeWithoutScreen(),
   };
 }

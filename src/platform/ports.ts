@@ -65,11 +65,72 @@ export interface BackButton {
   exitApp(): void;
 }
 
+/** A file the app downloaded into one of its own directories. */
+export interface DownloadedFile {
+  /** Where it is: a file path or URI (Android, Node), an object URL (browser). */
+  readonly location: string;
+  /** Its size in bytes. */
+  readonly size: number;
+  /** Removes the file; a second call or a file already gone is no failure. */
+  delete(): Promise<void>;
+}
+
+export interface DownloadOptions {
+  url: string;
+  /** A plain file name (no path separators). */
+  fileName: string;
+  /** The app's cache directory, or its temporary one. */
+  directory: 'cache' | 'temporary';
+  /** Sent as given where the platform allows (a browser drops "Referer"). */
+  headers?: Record<string, string>;
+  /** Bytes received so far, and the total when the server told it. */
+  onProgress?: (received: number, total: number | undefined) => void;
+  signal?: AbortSignal;
+}
+
+/**
+ * Downloads a file with progress. A cancel through the signal rejects with
+ * `DownloadCancelledError` and leaves no partial file; any other failure rejects with an
+ * Error whose message says why (status, network), also leaving no partial file.
+ */
+export interface FileDownloads {
+  download(options: DownloadOptions): Promise<DownloadedFile>;
+}
+
+/**
+ * The phone's gallery: Android saves into the shared Pictures or Movies collection under an
+ * album of the app's name; a browser hands the file to the user as a download. Fails with the
+ * reason as its message.
+ */
+export interface Gallery {
+  /** Asks for what saving needs, where it needs anything; false when refused. */
+  requestPermission(): Promise<boolean>;
+  save(file: DownloadedFile, kind: 'image' | 'video', displayName: string): Promise<void>;
+}
+
+/** Opens an http or https link outside the app; false when it cannot be opened. */
+export interface LinkOpener {
+  open(url: string): Promise<boolean>;
+}
+
+/** Hands a downloaded installation package to the system installer. */
+export interface PackageInstaller {
+  /** Whether this app may install packages now. */
+  canInstall(): Promise<boolean>;
+  /** Opens the system page where the user allows it. */
+  openInstallSettings(): Promise<void>;
+  install(file: DownloadedFile): Promise<void>;
+}
+
 /** Everything a runner hands to the engine: one implementation of each port for its device. */
 export interface DevicePorts {
   boxFiles: BoxFiles;
   secureStorage: SecureStorage;
   httpTransport: HttpTransport;
   textFiles: TextFileSaver;
+  downloads: FileDownloads;
+  gallery: Gallery;
+  links: LinkOpener;
+  installer: PackageInstaller;
   backButton?: BackButton;
 }

@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { DevicePorts } from '../ports';
 import { NodeBoxFiles } from './node_box_files';
+import { NodeDownloads, NodeWithoutScreen } from './node_device';
 import { nodeHttpTransport } from './node_http_transport';
 import { NodeSecureStorage } from './node_secure_storage';
 import { NodeTextFiles } from './node_text_files';
@@ -13,10 +14,15 @@ import { NodeTextFiles } from './node_text_files';
 export async function createNodePorts(dataDir: string): Promise<DevicePorts> {
   const boxDir = path.join(dataDir, 'boxes');
   await mkdir(boxDir, { recursive: true, mode: 0o700 });
+  const screenless = new NodeWithoutScreen();
   return {
     boxFiles: new NodeBoxFiles(boxDir),
     secureStorage: new NodeSecureStorage(path.join(dataDir, 'keys')),
     httpTransport: nodeHttpTransport(),
     textFiles: new NodeTextFiles(dataDir),
+    downloads: new NodeDownloads(dataDir),
+    gallery: screenless,
+    links: screenless,
+    installer: screenless,
   };
 }

@@ -1,5 +1,7 @@
 import type { DevicePorts } from '../ports';
 import { WebBoxFiles } from './web_box_files';
+import { WebGallery, WebInstaller, WebLinks } from './web_device';
+import { WebDownloads } from './web_downloads';
 import { webHttpTransport } from './web_http_transport';
 import { WebSecureStorage } from './web_secure_storage';
 import { WebTextFiles } from './web_text_files';
@@ -11,5 +13,9 @@ export async function createWebPorts(): Promise<DevicePorts> {
     secureStorage: new WebSecureStorage(),
     httpTransport: webHttpTransport(),
     textFiles: new WebTextFiles(),
+    downloads: new WebDownloads(),
+    gallery: new WebGallery(),
+    links: new WebLinks(),
+    installer: new WebInstaller(),
   };
 }

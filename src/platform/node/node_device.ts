@@ -1,0 +1,74 @@
+import { randomUUID } from 'node:crypto';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { DownloadCancelledError } from '../../core/errors/download_errors';
+import type {
+  DownloadOptions,
+  DownloadedFile,
+  FileDownloads,
+  Gallery,
+  LinkOpener,
+  PackageInstaller,
+} from '../ports';
+
+/** Downloads into a directory of the data directory ("cache" or "tmp"). */
+export class NodeDownloads implements FileDownloads {
+  constructor(private readonly _dataDir: string) {}
+
+  async download(options: DownloadOptions): Promise<DownloadedFile> {
+    if (options.fileName !== path.basename(options.fileName) || options.fileName === '') {
+      throw new Error(`下载失败: 文件名无效 ${options.fileName}`);
+    }
+    const dir = path.join(this._dataDir, options.directory === 'cache' ? 'cache' : 'tmp');
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    const target = path.join(dir, options.fileName);
+    const partial = `${target}.${randomUUID()}.part`;
+    try {
+      const answer = await fetch(options.url, { headers: options.headers, signal: options.signal });
+      if (!answer.ok) throw new Error(`下载失败: HTTP ${answer.status}`);
+      const length = Number(answer.headers.get('content-length'));
+      const total = Number.isFinite(length) && length > 0 ? length : undefined;
+      const chunks: Uint8Array[] = [];
+      let received = 0;
+      for await (const chunk of answer.body ?? []) {
+        chunks.push(chunk);
+        received += chunk.length;
+        options.onProgress?.(received, total);
+      }
+      await writeFile(partial, Buffer.concat(chunks), { mode: 0o600 });
+      await rename(partial, target);
+      return { location: target, size: received, delete: () => rm(target, { force: true }) };
+    } catch (error) {
+      await rm(partial, { force: true });
+      if (options.signal?.aborted) throw new DownloadCancelledError();
+      if (error instanceof Error && error.message.startsWith('下载失败')) throw error;
+      throw new Error(`下载失败: ${error instanceof Error ? error.message : String(error)}`, {
+        cause: error,
+      });
+    }
+  }
+}
+
+const unsupported = (what: string) => new Error(`${what}: 此设备不支持`);
+
+/** A command line has no gallery, no way to open links and no installer. */
+export class NodeWithoutScreen implements Gallery, LinkOpener, PackageInstaller {
+  async requestPermission(): Promise<boolean> {
+    return false;
+  }
+  async save(): Promise<void> {
+    throw unsupported('保存到相册');
+  }
+  async open(): Promise<boolean> {
+    return false;
+  }
+  async canInstall(): Promise<boolean> {
+    return false;
+  }
+  async openInstallSettings(): Promise<void> {
+    throw unsupported('安装设置');
+  }
+  async install(): Promise<void> {
+    throw unsupported('安装');
+  }
+}

@@ -1,0 +1,54 @@
+import type { DownloadedFile, Gallery, LinkOpener, PackageInstaller } from '../ports';
+
+/** Hands a downloaded file to the user as a download of that name. */
+export function offerDownload(file: DownloadedFile, name: string, doc: Document = document): void {
+  const link = doc.createElement('a');
+  link.href = file.location;
+  link.download = name;
+  link.rel = 'noopener';
+  link.style.display = 'none';
+  doc.body.append(link);
+  try {
+    link.click();
+  } finally {
+    link.remove();
+  }
+}
+
+/** A browser has no gallery: the file becomes a download. */
+export class WebGallery implements Gallery {
+  async requestPermission(): Promise<boolean> {
+    return true;
+  }
+
+  async save(file: DownloadedFile, _kind: 'image' | 'video', displayName: string): Promise<void> {
+    offerDownload(file, displayName);
+  }
+}
+
+export class WebLinks implements LinkOpener {
+  async open(url: string): Promise<boolean> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return false;
+    }
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
+    window.open(parsed.href, '_blank', 'noopener,noreferrer');
+    return true;
+  }
+}
+
+/** A browser installs nothing: the package is handed to the user as a download. */
+export class WebInstaller implements PackageInstaller {
+  async canInstall(): Promise<boolean> {
+    return true;
+  }
+
+  async openInstallSettings(): Promise<void> {}
+
+  async install(file: DownloadedFile): Promise<void> {
+    offerDownload(file, 'velkora-collector.apk');
+  }
+}

@@ -1,0 +1,47 @@
+import { DownloadCancelledError } from '../../core/errors/download_errors';
+import type { DownloadOptions, DownloadedFile, FileDownloads } from '../ports';
+
+/** Downloads into memory with fetch, reading the stream for progress; the file is an object URL. */
+export class WebDownloads implements FileDownloads {
+  async download(options: DownloadOptions): Promise<DownloadedFile> {
+    const cancelled = () => options.signal?.aborted === true;
+    try {
+      const answer = await fetch(options.url, {
+        headers: options.headers,
+        signal: options.signal,
+        referrerPolicy: 'no-referrer',
+      });
+      if (!answer.ok) throw new Error(`下载失败: HTTP ${answer.status}`);
+      const length = Number(answer.headers.get('content-length'));
+      const total = Number.isFinite(length) && length > 0 ? length : undefined;
+      const chunks: Uint8Array<ArrayBuffer>[] = [];
+      let received = 0;
+      const reader = answer.body?.getReader();
+      if (reader) {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          chunks.push(value);
+          received += value.length;
+          options.onProgress?.(received, total);
+        }
+      }
+      const type = answer.headers.get('content-type') ?? 'application/octet-stream';
+      let location: string | undefined = URL.createObjectURL(new Blob(chunks, { type }));
+      return {
+        location,
+        size: received,
+        delete: async () => {
+          if (location) URL.revokeObjectURL(location);
+          location = undefined;
+        },
+      };
+    } catch (error) {
+      if (cancelled()) throw new DownloadCancelledError();
+      if (error instanceof Error && error.message.startsWith('下载失败')) throw error;
+      throw new Error(`下载失败: ${error instanceof Error ? error.message : String(error)}`, {
+        cause: error,
+      });
+    }
+  }
+}
