@@ -39,7 +39,7 @@ const devicesBut = (own) =>
     .flatMap((name) => [`platform/${name}`, `../${name}`]);
 
 export default tseslint.config(
-  { ignores: ['node_modules', 'dist', 'test-results', 'playwright-report', 'android'] },
+  { ignores: ['node_modules', 'dist', 'dist-e2e', 'test-results', 'playwright-report', 'android'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

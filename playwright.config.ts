@@ -39,12 +39,12 @@ export default defineConfig({
       timeout: 60_000,
     },
     {
-      // The app itself, pointed at the test sandbox.
-      command: `npx vite --port ${appPort}`,
-      env: { VITE_SANDBOX_ORIGIN: `http://127.0.0.1:${sandboxPort}` },
+      // The app as it ships (the production bundle), pointed at the test sandbox.
+      command: `npx vite build --outDir dist-e2e --emptyOutDir --logLevel warn && npx vite preview --outDir dist-e2e --port ${appPort}`,
+      env: { VITE_SANDBOX_ORIGIN: `http://127.0.0.1:${sandboxPort}`, VITE_TEST_HOOKS: '1' },
       url: `http://127.0.0.1:${appPort}/`,
       reuseExistingServer: false,
-      timeout: 60_000,
+      timeout: 120_000,
     },
   ],
 });
