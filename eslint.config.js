@@ -4,7 +4,15 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 const nodeModules = [...builtinModules, ...builtinModules.map((m) => `node:${m}`)];
-const uiPackages = ['react', 'react-dom', 'react/*', 'react-dom/*', '@ionic/*', '@capacitor/*'];
+const uiPackages = [
+  'react',
+  'react-dom',
+  'react/*',
+  'react-dom/*',
+  '@ionic/*',
+  '@capacitor/*',
+  '@aparajita/capacitor-*',
+];
 
 // Dependencies point one way: screens -> providers -> services -> models, box, core.
 const layerRule = (forbiddenFolders, { node = false, ui = false } = {}) => [
@@ -16,11 +24,25 @@ const layerRule = (forbiddenFolders, { node = false, ui = false } = {}) => [
     patterns: [
       ...(ui
         ? []
-        : [{ group: uiPackages, message: 'UI libraries are for screens and platform/web only.' }]),
-      ...forbiddenFolders.map((folder) => ({
-        group: [`**/${folder}/*`, `**/${folder}`],
-        message: `This layer must not depend on ${folder}/.`,
-      })),
+        : [
+            {
+              group: uiPackages,
+              message:
+                'UI libraries and Capacitor are for screens, platform/web and platform/android only.',
+            },
+          ]),
+      ...forbiddenFolders.map((folder) =>
+        // "app" by a relative path only, so "@capacitor/app" stays allowed.
+        folder === 'app'
+          ? {
+              regex: '^\\.{1,2}/(?:.*/)?app(?:/|$)',
+              message: 'This layer must not depend on app/.',
+            }
+          : {
+              group: [`**/${folder}/*`, `**/${folder}`],
+              message: `This layer must not depend on ${folder}/.`,
+            },
+      ),
     ],
   },
 ];
@@ -103,10 +125,24 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': layerRule(['services', 'providers', ...screens]) },
   },
   {
+    // Device code sits below the engine: it may not reach the layers that use it.
     files: ['src/platform/web/**/*.ts', 'src/platform/web/**/*.tsx'],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': layerRule(['providers', 'platform/node', ...screens], { ui: true }),
+      'no-restricted-imports': layerRule(
+        ['providers', 'services', 'app', 'platform/node', 'platform/android', ...screens],
+        { ui: true },
+      ),
+    },
+  },
+  {
+    files: ['src/platform/android/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': layerRule(
+        ['providers', 'services', 'app', 'platform/node', 'platform/web', ...screens],
+        { ui: true },
+      ),
     },
   },
   {
