@@ -8,6 +8,7 @@ import axios, {
 } from 'axios';
 import type { PhaseTimeout } from '../../core/http_failure';
 import type { HttpTransport } from '../ports';
+import { base64OfBytes, bytesOfBase64 } from './base64';
 
 // Requests leave through the native HTTP plugin, called directly: the WebView's fetch/XHR are
 // never patched, so no CORS applies and every header is sent as given (the patched fetch
@@ -49,32 +50,17 @@ const CERTIFICATE_FAILURES = new Set([
   'CertPathValidatorException',
 ]);
 
-function base64Of(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
-
-function bytesOfBase64(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text.replace(/\s+/g, ''));
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
 /** The body as the plugin takes it: text as it is, bytes as base64 marked as a file. */
 async function bodyOf(data: unknown): Promise<Pick<HttpOptions, 'data' | 'dataType'> | undefined> {
   if (data === undefined || data === null) return undefined;
   if (typeof data === 'string') return { data };
-  if (data instanceof ArrayBuffer) return { data: base64Of(new Uint8Array(data)), dataType: 'file' };
+  if (data instanceof ArrayBuffer) return { data: base64OfBytes(new Uint8Array(data)), dataType: 'file' };
   if (ArrayBuffer.isView(data)) {
     const view = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-    return { data: base64Of(view), dataType: 'file' };
+    return { data: base64OfBytes(view), dataType: 'file' };
   }
   if (typeof Blob !== 'undefined' && data instanceof Blob) {
-    return { data: base64Of(new Uint8Array(await data.arrayBuffer())), dataType: 'file' };
+    return { data: base64OfBytes(new Uint8Array(await data.arrayBuffer())), dataType: 'file' };
   }
   throw new TypeError(
     `the native transport sends text or bytes, not ${Object.prototype.toString.call(data)}`,
