@@ -133,7 +133,7 @@ describe('requests through the native plugin', () => {
     );
   });
 
-  it('sends raw bytes, and a text body that names no type still arrives', async () => {
+  it('sends raw bytes, and a body that names no type still arrives', async () => {
     const bytes = new Uint8Array([0, 1, 2, 0xff, 0xfe, 0x80, 10, 13]);
     const binary = await sendBoth({
       method: 'post',
@@ -144,15 +144,22 @@ describe('requests through the native plugin', () => {
     expect(binary.viaAndroid.body.equals(Buffer.from(bytes))).toBe(true);
     expect(binary.call.dataType).toBe('file');
 
-    sb.huluxia.clearRequests();
-    const untyped = await sendBoth({
-      method: 'post',
-      url: `${sb.urlOf(sb.huluxia)}/note`,
-      headers: { 'User-Agent': 'x' },
-      data: '纯文本',
-      transformRequest: [(data: unknown) => data],
-    });
-    expect(untyped.viaAndroid.body.toString('utf8')).toBe('纯文本');
+    // Axios names a type for POST, PUT and PATCH only; the plugin would drop a body without.
+    for (const [data, type] of [
+      ['纯文本', 'text/plain;charset=utf-8'],
+      [bytes, 'application/octet-stream'],
+    ] as const) {
+      sb.huluxia.clearRequests();
+      const untyped = await sendBoth({
+        method: 'delete',
+        url: `${sb.urlOf(sb.huluxia)}/note`,
+        headers: { 'User-Agent': 'x' },
+        data,
+      });
+      expect(untyped.viaAndroid.body.equals(untyped.viaNode.body)).toBe(true);
+      expect(untyped.viaAndroid.body.length).toBeGreaterThan(0);
+      expect(untyped.call.headers?.['Content-Type']).toBe(type);
+    }
   });
 
   it('gives JSON, text and raw bytes in the form asked for', async () => {

@@ -67,13 +67,16 @@ async function bodyOf(data: unknown): Promise<Pick<HttpOptions, 'data' | 'dataTy
   );
 }
 
-function headersOf(config: InternalAxiosRequestConfig, body: HttpOptions['data']) {
+function headersOf(
+  config: InternalAxiosRequestConfig,
+  body: Pick<HttpOptions, 'data' | 'dataType'> | undefined,
+) {
   const headers = AxiosHeaders.from(config.headers);
   for (const name of NATIVE_OWNED) headers.delete(name);
-  if (body !== undefined && !headers.has('Content-Type')) {
+  if (body && !headers.has('Content-Type')) {
     headers.set(
       'Content-Type',
-      typeof body === 'string' ? 'text/plain;charset=utf-8' : 'application/octet-stream',
+      body.dataType === 'file' ? 'application/octet-stream' : 'text/plain;charset=utf-8',
     );
   }
   return headers.toJSON(true);
@@ -226,7 +229,7 @@ export function androidHttpTransport(http: NativeHttp): HttpTransport {
         const options: HttpOptions = {
           url: axios.getUri(config),
           method,
-          headers: headersOf(config, body?.data),
+          headers: headersOf(config, body),
           responseType:
             config.responseType === 'arraybuffer' || config.responseType === 'blob'
               ? 'arraybuffer'
