@@ -174,9 +174,7 @@ describe('requests through the native plugin', () => {
     // A JSON answer asked for as bytes (as the Velkora client asks) gives the same document.
     const asBytes = await client.get(categories, { responseType: 'arraybuffer' });
     expect(asBytes.data).toBeInstanceOf(ArrayBuffer);
-    expect(JSON.parse(new TextDecoder().decode(asBytes.data as ArrayBuffer))).toEqual(
-      viaNode.data,
-    );
+    expect(JSON.parse(new TextDecoder().decode(asBytes.data as ArrayBuffer))).toEqual(viaNode.data);
 
     const raw = await client.get(`${bytesOrigin}/bytes`, { responseType: 'arraybuffer' });
     expect(Buffer.from(raw.data as ArrayBuffer).equals(RAW)).toBe(true);

@@ -54,7 +54,8 @@ const CERTIFICATE_FAILURES = new Set([
 async function bodyOf(data: unknown): Promise<Pick<HttpOptions, 'data' | 'dataType'> | undefined> {
   if (data === undefined || data === null) return undefined;
   if (typeof data === 'string') return { data };
-  if (data instanceof ArrayBuffer) return { data: base64OfBytes(new Uint8Array(data)), dataType: 'file' };
+  if (data instanceof ArrayBuffer)
+    return { data: base64OfBytes(new Uint8Array(data)), dataType: 'file' };
   if (ArrayBuffer.isView(data)) {
     const view = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
     return { data: base64OfBytes(view), dataType: 'file' };

@@ -13,7 +13,10 @@ import { AndroidTextFiles } from './android_text_files';
 export async function createAndroidPorts(): Promise<DevicePorts> {
   return {
     boxFiles: new AndroidBoxFiles('boxes', Filesystem),
-    secureStorage: new AndroidSecureStorage(SecureStorage, new FileEntryMarks('secure_entries', Filesystem)),
+    secureStorage: new AndroidSecureStorage(
+      SecureStorage,
+      new FileEntryMarks('secure_entries', Filesystem),
+    ),
     httpTransport: androidHttpTransport(CapacitorHttp),
     textFiles: new AndroidTextFiles(Filesystem),
     backButton: new AndroidBackButton(App),

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { StorageException } from '../../core/errors/app_exception';
 import { CIPHER_KEY_ENTRY, SecureKeyService } from '../../services/secure_key_service';
-import { AndroidSecureStorage, type EntryMarks, type KeystorePlugin } from './android_secure_storage';
+import {
+  AndroidSecureStorage,
+  type EntryMarks,
+  type KeystorePlugin,
+} from './android_secure_storage';
 
 /** The Keystore plugin as it behaves: an entry whose Keystore key is gone reads as null. */
 class KeystoreDouble implements KeystorePlugin {
