@@ -242,6 +242,8 @@ describe('failures map to the same kinds as through the Node transport', () => {
 
   const never = () => undefined;
 
+  // A slow case delays every request until the next test: the first transport's request may
+  // reach the fake only after it gave up, and must not use up the second one's delay.
   interface Case {
     name: string;
     kind: HttpFailure['kind'];
@@ -270,7 +272,7 @@ describe('failures map to the same kinds as through the Node transport', () => {
     {
       name: 'an answer slower than the read limit',
       kind: 'receiveTimeout',
-      setUp: () => sb.huluxia.setFault({ delayMs: 1500, times: 1 }),
+      setUp: () => sb.huluxia.setFault({ delayMs: 1500 }),
       url: () => `${sb.urlOf(sb.huluxia)}/x`,
       options: { timeout: 150 },
     },
@@ -292,7 +294,7 @@ describe('failures map to the same kinds as through the Node transport', () => {
     {
       name: 'a cancelled request',
       kind: 'cancel',
-      setUp: () => sb.huluxia.setFault({ delayMs: 1000, times: 1 }),
+      setUp: () => sb.huluxia.setFault({ delayMs: 1000 }),
       url: () => `${sb.urlOf(sb.huluxia)}/x`,
       abortAfterMs: 20,
     },
