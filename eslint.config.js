@@ -4,7 +4,15 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 const nodeModules = [...builtinModules, ...builtinModules.map((m) => `node:${m}`)];
-const uiPackages = ['react', 'react-dom', 'react/*', 'react-dom/*', '@ionic/*', '@capacitor/*'];
+const uiPackages = [
+  'react',
+  'react-dom',
+  'react/*',
+  'react-dom/*',
+  '@ionic/*',
+  '@capacitor/*',
+  '@aparajita/capacitor-*',
+];
 
 // Dependencies point one way: screens -> providers -> services -> models, box, core.
 const layerRule = (forbiddenFolders, { node = false, ui = false } = {}) => [
@@ -16,13 +24,28 @@ const layerRule = (forbiddenFolders, { node = false, ui = false } = {}) => [
     patterns: [
       ...(ui
         ? []
-        : [{ group: uiPackages, message: 'UI libraries are for screens and platform/web only.' }]),
-      ...forbiddenFolders.map((folder) => ({
-        group: folder.startsWith('../')
-          ? [`${folder}/*`, folder]
-          : [`**/${folder}/*`, `**/${folder}`],
-        message: `This layer must not depend on ${folder.replace('../', 'platform/')}/.`,
-      })),
+        : [
+            {
+              group: uiPackages,
+              message:
+                'UI libraries and Capacitor are for screens, platform/web and platform/android only.',
+            },
+          ]),
+      ...forbiddenFolders.map((folder) => {
+        // "app" by a relative path only, so "@capacitor/app" stays allowed.
+        if (folder === 'app') {
+          return {
+            regex: '^\\.{1,2}/(?:.*/)?app(?:/|$)',
+            message: 'This layer must not depend on app/.',
+          };
+        }
+        return {
+          group: folder.startsWith('../')
+            ? [`${folder}/*`, folder]
+            : [`**/${folder}/*`, `**/${folder}`],
+          message: `This layer must not depend on ${folder.replace('../', 'platform/')}/.`,
+        };
+      }),
     ],
   },
 ];
@@ -112,6 +135,7 @@ export default tseslint.config(
     },
   },
   {
+    // Device code sits below the engine: it may not reach the layers that use it.
     files: ['src/platform/web/**/*.ts', 'src/platform/web/**/*.tsx'],
     ignores: ['**/*.test.ts'],
     rules: {
@@ -124,9 +148,13 @@ export default tseslint.config(
     files: ['src/platform/android/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': layerRule([...engineLayers, ...devicesBut('android')], {
-        ui: true,
-      }),
+      // The WebView is a browser: the web implementations serve where no native one is needed.
+      'no-restricted-imports': layerRule(
+        [...engineLayers, ...devicesBut('android').filter((f) => !f.endsWith('web'))],
+        {
+          ui: true,
+        },
+      ),
     },
   },
   {

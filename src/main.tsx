@@ -5,6 +5,7 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.class.css';
 import './ui/app.css';
 
+import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -20,6 +21,10 @@ import { parseTheme, themeCss } from './ui/theme';
 
 // The one place the browser and the Android WebView make their ports.
 async function devicePorts(): Promise<DevicePorts> {
+  if (Capacitor.isNativePlatform()) {
+    const { createAndroidPorts } = await import('./platform/android/android_ports');
+    return createAndroidPorts();
+  }
   return createWebPorts();
 }
 

@@ -1,0 +1,260 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+// The Android project as `npm run android` leaves it, checked without the Android SDK: the
+// sync runs offline into a copy of the project, so the working tree is never touched.
+
+const root = path.resolve(import.meta.dirname, '..');
+const NODE_24 = ['-y', '--prefer-offline', '-p', 'node@24', '--'];
+
+const EXPECTED_PLUGINS = [
+  '@aparajita/capacitor-secure-storage',
+  '@capacitor/app',
+  '@capacitor/filesystem',
+];
+const ALLOWED_PERMISSIONS = [
+  'android.permission.INTERNET',
+  'android.permission.REQUEST_INSTALL_PACKAGES',
+];
+
+function node24Version(): string | undefined {
+  const probe = spawnSync('npx', [...NODE_24, 'node', '--version'], {
+    cwd: root,
+    encoding: 'utf8',
+    timeout: 240_000,
+  });
+  const version = probe.status === 0 ? probe.stdout.trim() : '';
+  return /^v(2[4-9]|[3-9]\d)\./.test(version) ? version : undefined;
+}
+
+const node24 = node24Version();
+if (!node24) {
+  console.warn(
+    '[android sync] Node 24 could not be had through npx (node@24 from the registry); ' +
+      'the Capacitor CLI needs it, so the Android sync check is skipped.',
+  );
+}
+
+const read = (file: string) => readFileSync(file, 'utf8');
+
+/** Gradle modules named in a settings file, with their folders resolved. */
+function modulesOf(settingsFile: string): Map<string, string> {
+  const modules = new Map<string, string>();
+  if (!existsSync(settingsFile)) return modules;
+  const pattern = /project\(':([^']+)'\)\.projectDir\s*=\s*new File\('([^']+)'\)/g;
+  for (const [, name, dir] of read(settingsFile).matchAll(pattern)) {
+    modules.set(name!, realpathSync(path.resolve(path.dirname(settingsFile), dir!)));
+  }
+  return modules;
+}
+
+interface Permission {
+  name: string;
+  removed: boolean;
+}
+
+function permissionsOf(manifest: string): Permission[] {
+  const found: Permission[] = [];
+  for (const [, attributes] of manifest.matchAll(/<uses-permission(?:-sdk-23)?\b([^>]*)>/g)) {
+    const name = /android:name="([^"]+)"/.exec(attributes!)?.[1];
+    if (name) found.push({ name, removed: /tools:node="remove"/.test(attributes!) });
+  }
+  return found;
+}
+
+function stripComments(xml: string): string {
+  return xml.replace(/<!--[\s\S]*?-->/g, '');
+}
+
+/** Every installed copy of a package, nested ones included. */
+function copiesOf(name: string, dir = path.join(root, 'node_modules')): string[] {
+  const found: string[] = [];
+  const own = path.join(dir, name, 'package.json');
+  if (existsSync(own)) found.push(JSON.parse(read(own)).version as string);
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (!entry.isDirectory() || entry.name === '.bin') continue;
+    const packages = entry.name.startsWith('@')
+      ? readdirSync(path.join(dir, entry.name)).map((inner) => path.join(entry.name, inner))
+      : [entry.name];
+    for (const pkg of packages) {
+      const nested = path.join(dir, pkg, 'node_modules');
+      if (existsSync(nested)) found.push(...copiesOf(name, nested));
+    }
+  }
+  return found;
+}
+
+describe('Capacitor packages', () => {
+  it('core, android and the CLI are one release, each installed once', () => {
+    const version = (name: string) =>
+      JSON.parse(read(path.join(root, 'node_modules', name, 'package.json'))).version as string;
+    const core = version('@capacitor/core');
+    expect(version('@capacitor/android')).toBe(core);
+    expect(version('@capacitor/cli')).toBe(core);
+    expect(copiesOf('@capacitor/core')).toEqual([core]);
+    expect(copiesOf('@capacitor/android')).toEqual([core]);
+  });
+});
+
+describe.skipIf(!node24)('the Android project after a sync', () => {
+  let work: string;
+  let android: string;
+  let webIndex: string;
+
+  beforeAll(() => {
+    work = mkdtempSync(path.join(tmpdir(), 'android-sync-'));
+    // What the repository holds of the project (tracked or new, never ignored outputs).
+    const listed = execFileSync(
+      'git',
+      ['ls-files', '--cached', '--others', '--exclude-standard', '--', 'android'],
+      { cwd: root, encoding: 'utf8' },
+    )
+      .split('\n')
+      .filter((file) => file && existsSync(path.join(root, file)));
+    for (const file of listed) {
+      mkdirSync(path.dirname(path.join(work, file)), { recursive: true });
+      cpSync(path.join(root, file), path.join(work, file));
+    }
+    for (const file of ['package.json', 'capacitor.config.ts']) {
+      cpSync(path.join(root, file), path.join(work, file));
+    }
+    symlinkSync(path.join(root, 'node_modules'), path.join(work, 'node_modules'), 'dir');
+    const builtIndex = path.join(root, 'dist', 'index.html');
+    if (existsSync(builtIndex)) {
+      cpSync(path.join(root, 'dist'), path.join(work, 'dist'), { recursive: true });
+    } else {
+      mkdirSync(path.join(work, 'dist'));
+      writeFileSync(
+        path.join(work, 'dist', 'index.html'),
+        '<!doctype html><title>Velkora采集器</title><p>sync check</p>\n',
+      );
+    }
+    webIndex = read(path.join(work, 'dist', 'index.html'));
+
+    const sync = spawnSync('npx', [...NODE_24, 'npx', 'cap', 'sync', 'android'], {
+      cwd: work,
+      encoding: 'utf8',
+      env: { ...process.env, CAP_TELEMETRY_DISABLED: '1', CI: '1' },
+      timeout: 240_000,
+    });
+    if (sync.status !== 0) {
+      throw new Error(`cap sync android failed (${sync.status}):\n${sync.stdout}\n${sync.stderr}`);
+    }
+    android = path.join(work, 'android');
+  }, 300_000);
+
+  afterAll(() => {
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
+
+  it('registers exactly the expected plugins, each in the Gradle build as committed', () => {
+    const assets = path.join(android, 'app', 'src', 'main', 'assets');
+    const plugins = JSON.parse(read(path.join(assets, 'capacitor.plugins.json'))) as {
+      pkg: string;
+      classpath: string;
+    }[];
+    expect(plugins.map((plugin) => plugin.pkg).sort()).toEqual(EXPECTED_PLUGINS);
+    for (const plugin of plugins) expect(plugin.classpath).toMatch(/^[\w.]+$/);
+
+    const synced = modulesOf(path.join(android, 'capacitor.settings.gradle'));
+    const committed = modulesOf(path.join(root, 'android', 'capacitor.settings.gradle'));
+    expect([...synced.keys()].sort()).toEqual(
+      [
+        'capacitor-android',
+        'aparajita-capacitor-secure-storage',
+        'capacitor-app',
+        'capacitor-filesystem',
+      ].sort(),
+    );
+    expect(committed).toEqual(synced);
+    expect(read(path.join(root, 'android', 'app', 'capacitor.build.gradle'))).toBe(
+      read(path.join(android, 'app', 'capacitor.build.gradle')),
+    );
+  });
+
+  it('merges no permission beyond the app’s own, and removes what it must', () => {
+    const appManifest = stripComments(
+      read(path.join(android, 'app', 'src', 'main', 'AndroidManifest.xml')),
+    );
+    const modules = new Map([
+      ...modulesOf(path.join(android, 'settings.gradle')),
+      ...modulesOf(path.join(android, 'capacitor.settings.gradle')),
+    ]);
+    const merged = new Set<string>();
+    for (const [name, dir] of modules) {
+      const manifest = path.join(dir, 'src', 'main', 'AndroidManifest.xml');
+      expect(existsSync(manifest), `${name} has a manifest`).toBe(true);
+      for (const permission of permissionsOf(stripComments(read(manifest)))) {
+        merged.add(permission.name);
+      }
+    }
+    const own = permissionsOf(appManifest);
+    const removed = new Set(own.filter((p) => p.removed).map((p) => p.name));
+    for (const permission of own) if (!permission.removed) merged.add(permission.name);
+    const granted = [...merged].filter((name) => !removed.has(name)).sort();
+    expect(granted).toEqual(ALLOWED_PERMISSIONS);
+    if (removed.size > 0) expect(appManifest).toContain('xmlns:tools=');
+  });
+
+  it('keeps the app’s data out of backups and opens plain-http traffic and links', () => {
+    const manifest = stripComments(
+      read(path.join(android, 'app', 'src', 'main', 'AndroidManifest.xml')),
+    );
+    const application = /<application\b([^>]*)>/.exec(manifest)?.[1] ?? '';
+    expect(application).toContain('android:allowBackup="false"');
+    expect(application).toContain('android:usesCleartextTraffic="true"');
+    const rules = /android:dataExtractionRules="@xml\/([\w]+)"/.exec(application)?.[1];
+    const rulesXml = read(path.join(android, 'app', 'src', 'main', 'res', 'xml', `${rules}.xml`));
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rulesXml)?.[1] ?? '';
+      expect(body, section).toContain('<exclude domain="root" path="." />');
+    }
+    const queries = /<queries>([\s\S]*?)<\/queries>/.exec(manifest)?.[1] ?? '';
+    for (const scheme of ['http', 'https']) {
+      expect(queries).toMatch(
+        new RegExp(
+          `<intent>(?:(?!</intent>)[\\s\\S])*android.intent.action.VIEW(?:(?!</intent>)[\\s\\S])*android:scheme="${scheme}"`,
+        ),
+      );
+    }
+  });
+
+  it('carries the app’s config and its web assets', () => {
+    const assets = path.join(android, 'app', 'src', 'main', 'assets');
+    const config = JSON.parse(read(path.join(assets, 'capacitor.config.json')));
+    expect(config).toMatchObject({
+      appId: 'com.velkora.collector',
+      appName: 'Velkora采集器',
+      webDir: 'dist',
+      server: { androidScheme: 'https' },
+      android: { allowMixedContent: true },
+      plugins: { CapacitorHttp: { enabled: false } },
+    });
+    expect(read(path.join(assets, 'public', 'index.html'))).toBe(webIndex);
+  });
+
+  it('builds only plugins whose Gradle files suit the Android Gradle plugin it uses', () => {
+    for (const [name, dir] of modulesOf(path.join(android, 'capacitor.settings.gradle'))) {
+      const gradle = read(path.join(dir, 'build.gradle'));
+      expect(gradle, name).not.toMatch(/proguard-android\.txt/);
+      // Unguarded, at the top level: the Gradle plugin brings Kotlin itself.
+      expect(gradle, name).not.toMatch(
+        /^(?:apply plugin:|\s*id)\s*['"](?:kotlin-android|org\.jetbrains\.kotlin\.android)['"]/m,
+      );
+    }
+  });
+});

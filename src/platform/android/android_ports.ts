@@ -1,0 +1,32 @@
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { App } from '@capacitor/app';
+import { CapacitorHttp } from '@capacitor/core';
+import { Filesystem } from '@capacitor/filesystem';
+import type { DevicePorts } from '../ports';
+import { WebGallery, WebInstaller, WebLinks } from '../web/web_device';
+import { WebDownloads } from '../web/web_downloads';
+import { AndroidBackButton } from './android_back_button';
+import { AndroidBoxFiles } from './android_box_files';
+import { androidHttpTransport } from './android_http_transport';
+import { AndroidSecureStorage, FileEntryMarks } from './android_secure_storage';
+import { AndroidTextFiles } from './android_text_files';
+
+/** The ports of the Android app, over Capacitor's native plugins. */
+export async function createAndroidPorts(): Promise<DevicePorts> {
+  return {
+    boxFiles: new AndroidBoxFiles('boxes', Filesystem),
+    secureStorage: new AndroidSecureStorage(
+      SecureStorage,
+      new FileEntryMarks('secure_entries', Filesystem),
+    ),
+    httpTransport: androidHttpTransport(CapacitorHttp),
+    textFiles: new AndroidTextFiles(Filesystem),
+    // The WebView's own until the native ones land (native downloads keep "Referer" and skip
+    // CORS; the gallery goes through MediaStore; the installer through the file provider).
+    downloads: new WebDownloads(),
+    gallery: new WebGallery(),
+    links: new WebLinks(),
+    installer: new WebInstaller(),
+    backButton: new AndroidBackButton(App),
+  };
+}
