@@ -2,6 +2,7 @@ import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
 import { useEngine, useNotifier } from '../ui/engine_context';
 import { applyDarkMode } from '../ui/dark_mode';
+import { StartupNotices } from '../widgets/startup_notices';
 import { MobileLayout } from './mobile_layout';
 
 export const APP_TITLE = 'Velkora采集器 Tamsel版';
@@ -9,7 +10,8 @@ export const MAIN_ROUTE = '/main';
 
 /** The root: the title, the one route, the theme mode that follows the controller. */
 export function MyApp() {
-  const app = useNotifier(useEngine().appState);
+  const engine = useEngine();
+  const app = useNotifier(engine.appState);
 
   useEffect(() => {
     document.title = APP_TITLE;
@@ -24,6 +26,7 @@ export function MyApp() {
   return (
     <IonApp>
       <MobileLayout />
+      <StartupNotices notices={engine.storage.startupNotices} />
     </IonApp>
   );
 }
