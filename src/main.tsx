@@ -11,6 +11,8 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createEngine } from './app/engine';
 import { MyApp } from './layouts/my_app';
+import { HuluxiaApp } from './models/huluxia_app';
+import { Post } from './models/post';
 import type { DevicePorts } from './platform/ports';
 import { createWebPorts } from './platform/web/web_ports';
 import { BackStack } from './ui/back_stack';
@@ -52,7 +54,7 @@ async function start(root: HTMLElement): Promise<void> {
   applyDarkMode(engine.appState.isDarkMode);
   // Browser tests drive the engine of the page they look at; a build for users has no handle.
   if (import.meta.env.DEV || import.meta.env.VITE_TEST_HOOKS === '1') {
-    (window as { velkora?: unknown }).velkora = { engine };
+    (window as { velkora?: unknown }).velkora = { engine, models: { HuluxiaApp, Post } };
   }
   const backStack = new BackStack();
   ports.backButton?.onBack(() => {
