@@ -1,5 +1,6 @@
 import { IonAlert } from '@ionic/react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import { useBackStack } from '../ui/engine_context';
 
 /**
  * What start-up had to do to the user's data (a box moved aside, a damaged tail kept in a
@@ -7,6 +8,8 @@ import { useState } from 'react';
  */
 export function StartupNotices(props: { notices: readonly string[] }) {
   const [open, setOpen] = useState(props.notices.length > 0);
+  const backStack = useBackStack();
+  useEffect(() => (open ? backStack.push(() => setOpen(false)) : undefined), [open, backStack]);
   return (
     <IonAlert
       isOpen={open}
