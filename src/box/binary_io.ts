@@ -236,6 +236,11 @@ export class BinaryWriter {
     return this._buffer.slice(0, this._offset);
   }
 
+  /** The bytes written so far, in place: valid until the next write. */
+  get written(): Uint8Array {
+    return this._buffer.subarray(0, this._offset);
+  }
+
   private _reserve(count: number): void {
     const needed = this._offset + count;
     if (needed <= this._buffer.length) return;

@@ -1,0 +1,83 @@
+import { type KeyObject, createCipheriv, createDecipheriv, createSecretKey } from 'node:crypto';
+import { BoxCipherError } from '../../core/errors/storage_errors';
+import { AES_BLOCK, checkIvs, checkKeyBytes, checkSealed, unpad } from '../box_cipher_support';
+import type { BoxCipher, BoxCipherKey } from '../ports';
+
+const ALGORITHM = 'aes-256-cbc';
+const ZERO_IV = new Uint8Array(AES_BLOCK);
+
+/** The box cipher over `node:crypto` (OpenSSL's AES, with the processor's AES instructions). */
+export class NodeBoxCipher implements BoxCipher {
+  async importKey(key: Uint8Array): Promise<BoxCipherKey> {
+    checkKeyBytes(key);
+    try {
+      return new NodeCipherKey(createSecretKey(key));
+    } catch (error) {
+      throw new BoxCipherError(`The AES key was refused: ${(error as Error).message}`, undefined, {
+        cause: error,
+      });
+    }
+  }
+}
+
+class NodeCipherKey implements BoxCipherKey {
+  constructor(private readonly _key: KeyObject) {}
+
+  async encrypt(plains: readonly Uint8Array[], ivs: Uint8Array): Promise<Uint8Array[]> {
+    checkIvs(plains, ivs);
+    return guarded(() =>
+      plains.map((plain, i) => {
+        const cipher = createCipheriv(
+          ALGORITHM,
+          this._key,
+          ivs.subarray(i * AES_BLOCK, (i + 1) * AES_BLOCK),
+        );
+        const head = cipher.update(plain);
+        const tail = cipher.final();
+        return concat(head, tail);
+      }),
+    );
+  }
+
+  async decrypt(values: readonly Uint8Array[]): Promise<Uint8Array[]> {
+    values.forEach(checkSealed);
+    // One decipher for the whole batch, without padding: fed a value's IV and then its cipher
+    // text, CBC turns the IV block into one block of noise and the rest into the plain text,
+    // whatever came before. Setting up a cipher per value would cost more than the AES.
+    return guarded(() => {
+      const decipher = createDecipheriv(ALGORITHM, this._key, ZERO_IV).setAutoPadding(false);
+      const plains = values.map((value, i) => {
+        const out = decipher.update(value);
+        if (out.length !== value.length)
+          throw new BoxCipherError(`The decipher gave ${out.length} of ${value.length} bytes.`, i);
+        // A plain Uint8Array: a Buffer's slice() is a view, not the copy readers expect.
+        return unpad(
+          new Uint8Array(out.buffer, out.byteOffset + AES_BLOCK, value.length - AES_BLOCK),
+          i,
+        );
+      });
+      decipher.final();
+      return plains;
+    });
+  }
+}
+
+function concat(head: Buffer, tail: Buffer): Uint8Array {
+  if (tail.length === 0) return new Uint8Array(head.buffer, head.byteOffset, head.length);
+  const out = new Uint8Array(head.length + tail.length);
+  out.set(head);
+  out.set(tail, head.length);
+  return out;
+}
+
+/** Runs `work`, giving OpenSSL's failures as `BoxCipherError`s. */
+function guarded<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    if (error instanceof BoxCipherError) throw error;
+    throw new BoxCipherError(`AES failed: ${(error as Error).message}`, undefined, {
+      cause: error,
+    });
+  }
+}
