@@ -4,9 +4,9 @@ import { QiyiService } from '../src/services/qiyi_service';
 import type { BenchCheck } from './harness';
 
 // Both content converters must stay about linear: 1 MB of ordinary content may cost at most
-// 12 times 100 KB, and inputs that make a backtracking pattern rescan the rest of the text from
-// every opening (unclosed tags, sections and Markdown images, long runs of marks) at most 3 times
-// ordinary content of the same size.
+// 11 times 100 KB (10 is linear), and inputs that make a backtracking pattern rescan the rest
+// of the text from every opening (unclosed tags, sections and Markdown images, long runs of
+// marks) at most 3 times ordinary content of the same size.
 
 const KB = 1024;
 const MB = 1024 * KB;
@@ -93,7 +93,7 @@ export function run(): BenchCheck[] {
     checks.push({
       name: `${name} parseContentToHtml: 1 MB / 100 KB`,
       ratio: costRatio(convert, large, small),
-      limit: 12,
+      limit: 11,
     });
     for (const [label, make] of ADVERSARIAL) {
       checks.push({

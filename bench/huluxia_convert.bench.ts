@@ -74,7 +74,7 @@ export function run(): BenchCheck[] {
   ]);
 
   return [
-    { name: '1 MB / 100 KB of the normal mix', ratio: normal! / (small! / smallTimes), limit: 12 },
+    { name: '1 MB / 100 KB of the normal mix', ratio: normal! / (small! / smallTimes), limit: 11 },
     ...adversarial.map(([name], i) => ({
       name: `1 MB ${name} / 1 MB normal`,
       ratio: hard[i]! / normal!,

@@ -303,6 +303,29 @@ export class BinaryWriter {
     this._offset = start + written;
   }
 
+  /**
+   * A text of at most 255 UTF-8 bytes (a text key): one byte with the byte count, then the
+   * bytes.
+   */
+  writeShortString(value: string): void {
+    this._reserve(1 + value.length * 3);
+    const start = this._offset + 1;
+    let written = 0;
+    // Keys are mostly ids in ASCII: copied here, cheaper than a call into the encoder.
+    for (let i = 0; i < value.length; i++) {
+      const unit = value.charCodeAt(i);
+      if (unit >= 0x80) {
+        written = encoder.encodeInto(value, this._buffer.subarray(start)).written;
+        break;
+      }
+      this._buffer[start + i] = unit;
+      written = i + 1;
+    }
+    if (written > 255) throw new BoxStoreError(`A short text is at most 255 bytes, not ${written}.`);
+    this._buffer[this._offset] = written;
+    this._offset = start + written;
+  }
+
   /** Byte-list body: 4-byte count, then the bytes. */
   writeByteList(bytes: Uint8Array | readonly number[]): void {
     this.writeUint32(bytes.length);

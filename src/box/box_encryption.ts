@@ -38,6 +38,8 @@ export class BoxEncryption {
   /** The CRC-32 of the SHA-256 of the key; seeds every frame checksum of the box. */
   readonly keyChecksum: number;
   private readonly _key: Promise<BoxCipherKey>;
+  /** The key once ready: calls then reach the cipher at once, not a turn later. */
+  private _readyKey: BoxCipherKey | undefined;
 
   constructor(
     key: Uint8Array,
@@ -57,7 +59,10 @@ export class BoxEncryption {
         });
       });
     // Reported by `ready` and by every use, not as a stray rejection.
-    this._key.catch(() => undefined);
+    this._key.then(
+      (ready) => (this._readyKey = ready),
+      () => undefined,
+    );
   }
 
   /** Resolves once the cipher has the key; fails when it refused it. */
@@ -67,7 +72,7 @@ export class BoxEncryption {
 
   /** Encrypts every plain text under its own fresh IV: the IVs (back to back) and cipher texts. */
   async encrypt(plains: readonly Uint8Array[]): Promise<{ ivs: Uint8Array; sealed: Uint8Array[] }> {
-    const key = await this._key;
+    const key = this._readyKey ?? (await this._key);
     if (plains.length === 0) return { ivs: new Uint8Array(0), sealed: [] };
     const ivs = this._randomBytes(plains.length * IV_LENGTH);
     if (ivs.length !== plains.length * IV_LENGTH)
@@ -93,7 +98,7 @@ export class BoxEncryption {
    * `BoxCipherError` naming its place; any other failure is a `BoxStoreError`.
    */
   async decrypt(values: readonly Uint8Array[]): Promise<Uint8Array[]> {
-    const key = await this._key;
+    const key = this._readyKey ?? (await this._key);
     if (values.length === 0) return [];
     let plains: Uint8Array[];
     try {

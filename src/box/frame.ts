@@ -22,8 +22,9 @@ const MAX_FRAME = 0xffffffff;
  * decoded, while it works.
  */
 const DECRYPT_BATCH_BYTES = 1 << 20;
+/** The same for the values of a write, sent as they are coded. */
+const ENCRYPT_BATCH_BYTES = 256 << 10;
 
-const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
 /** Fails for a key the format cannot hold. */
@@ -72,8 +73,9 @@ export interface FrameEntry {
 
 /**
  * The frames of one write with their values already coded, so a value that cannot be written
- * has failed before anything changed. `seal` encrypts the values (one batch) and fills in
- * lengths and checksums: the frames in entry order, views into one buffer, back to back.
+ * has failed before anything changed; their encryption has started. `seal` waits for it and
+ * fills in lengths and checksums: the frames in entry order, views into one buffer, back to
+ * back.
  */
 export interface PreparedFrames {
   seal(): Promise<Uint8Array[]>;
@@ -84,10 +86,8 @@ function writeKey(writer: BinaryWriter, key: BoxKey): void {
     writer.writeByte(INT_KEY);
     writer.writeUint32(key);
   } else {
-    const keyBytes = encoder.encode(key);
     writer.writeByte(TEXT_KEY);
-    writer.writeByte(keyBytes.length);
-    writer.writeBytes(keyBytes);
+    writer.writeShortString(key);
   }
 }
 
@@ -101,76 +101,117 @@ function finishFrame(out: Uint8Array, view: DataView, start: number, end: number
 
 /** Codes the frames of one write (see `PreparedFrames`). */
 export function prepareFrames(entries: readonly FrameEntry[], coding: FrameCoding): PreparedFrames {
-  const seed = checksumSeed(coding);
-  const encryption = coding.encryption;
-  // Unencrypted: whole frames with room for length and checksum. Encrypted: the length and
-  // key of each frame here, the values apart, to be encrypted and put between.
-  const writer = new BinaryWriter(coding.registry, 4096);
-  const values = encryption ? new BinaryWriter(coding.registry, 4096) : undefined;
+  return coding.encryption
+    ? prepareEncrypted(entries, coding.registry, coding.encryption)
+    : preparePlain(entries, coding.registry);
+}
+
+function preparePlain(entries: readonly FrameEntry[], registry: TypeRegistry): PreparedFrames {
+  // Whole frames, with room for the length and the checksum.
+  const writer = new BinaryWriter(registry, 1 << 16);
   const ends: number[] = [];
-  const valueEnds: number[] = [];
   for (const entry of entries) {
     writer.writeUint32(0);
     writeKey(writer, entry.key);
-    if (!entry.deleted) {
-      if (values) values.writeValue(entry.value);
-      else writer.writeValue(entry.value);
-    }
-    if (!values) writer.writeUint32(0);
+    if (!entry.deleted) writer.writeValue(entry.value);
+    writer.writeUint32(0);
     ends.push(writer.length);
-    valueEnds.push(entry.deleted ? -1 : (values?.length ?? -1));
   }
+  return {
+    seal: async () => {
+      const out = writer.written;
+      const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
+      const frames: Uint8Array[] = [];
+      let start = 0;
+      for (const end of ends) {
+        finishFrame(out, view, start, end, 0);
+        frames.push(out.subarray(start, end));
+        start = end;
+      }
+      return frames;
+    },
+  };
+}
 
-  if (!encryption || !values) {
-    return {
-      seal: async () => {
-        const out = writer.written;
-        const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
-        const frames: Uint8Array[] = [];
-        let start = 0;
-        for (const end of ends) {
-          finishFrame(out, view, start, end, seed);
-          frames.push(out.subarray(start, end));
-          start = end;
-        }
-        return frames;
-      },
-    };
+/** Values of one write on their way through the cipher. */
+interface EncryptBatch {
+  sealed: Promise<{ ivs: Uint8Array; sealed: Uint8Array[] }>;
+}
+
+function prepareEncrypted(
+  entries: readonly FrameEntry[],
+  registry: TypeRegistry,
+  encryption: BoxEncryption,
+): PreparedFrames {
+  // The length and key of each frame here, the values apart. Values go to the cipher in
+  // batches as they are coded: an AES off this thread works while the rest is coded.
+  const heads = new BinaryWriter(registry, 4096);
+  const values = new BinaryWriter(registry, 1 << 16);
+  const headEnds: number[] = [];
+  const hasValue: boolean[] = [];
+  const batches: EncryptBatch[] = [];
+  let pending: number[] = [];
+  let sentEnd = 0;
+  const send = () => {
+    if (pending.length === 0) return;
+    // Views stay valid when the writer grows: it moves on to a new buffer.
+    const bytes = values.written;
+    let start = sentEnd;
+    const plains = pending.map((end) => {
+      const plain = bytes.subarray(start, end);
+      start = end;
+      return plain;
+    });
+    const sealed = encryption.encrypt(plains);
+    sealed.catch(() => undefined); // awaited by `seal`; unawaited when coding fails
+    batches.push({ sealed });
+    sentEnd = start;
+    pending = [];
+  };
+  for (const entry of entries) {
+    heads.writeUint32(0);
+    writeKey(heads, entry.key);
+    headEnds.push(heads.length);
+    hasValue.push(!entry.deleted);
+    if (entry.deleted) continue;
+    values.writeValue(entry.value);
+    pending.push(values.length);
+    if (values.length - sentEnd >= ENCRYPT_BATCH_BYTES) send();
   }
+  send();
 
   return {
     seal: async () => {
-      const heads = writer.written;
-      const plainBytes = values.written;
-      const plains: Uint8Array[] = [];
-      let valueStart = 0;
-      for (const valueEnd of valueEnds) {
-        if (valueEnd < 0) continue;
-        plains.push(plainBytes.subarray(valueStart, valueEnd));
-        valueStart = valueEnd;
-      }
-      const { ivs, sealed } = await encryption.encrypt(plains);
-      let total = heads.length + entries.length * 4;
-      for (const text of sealed) total += IV_LENGTH + text.length;
+      const results = await Promise.all(batches.map((batch) => batch.sealed));
+      const headBytes = heads.written;
+      let total = headBytes.length + entries.length * 4;
+      for (const { sealed } of results)
+        for (const text of sealed) total += IV_LENGTH + text.length;
       const out = new Uint8Array(total);
       const view = new DataView(out.buffer);
       const frames: Uint8Array[] = [];
       let headStart = 0;
       let at = 0;
+      let batch = 0;
       let n = 0;
       for (let i = 0; i < entries.length; i++) {
         const start = at;
-        out.set(heads.subarray(headStart, ends[i]), at);
-        at += ends[i]! - headStart;
-        headStart = ends[i]!;
-        if (valueEnds[i]! >= 0) {
+        out.set(headBytes.subarray(headStart, headEnds[i]), at);
+        at += headEnds[i]! - headStart;
+        headStart = headEnds[i]!;
+        if (hasValue[i]) {
+          while (n === results[batch]!.sealed.length) {
+            batch++;
+            n = 0;
+          }
+          const { ivs, sealed } = results[batch]!;
           out.set(ivs.subarray(n * IV_LENGTH, (n + 1) * IV_LENGTH), at);
           out.set(sealed[n]!, at + IV_LENGTH);
           at += IV_LENGTH + sealed[n]!.length;
           n++;
         }
         at += 4;
-        finishFrame(out, view, start, at, seed);
+        finishFrame(out, view, start, at, encryption.keyChecksum);
         frames.push(out.subarray(start, at));
       }
       return frames;

@@ -1,6 +1,13 @@
 import { type KeyObject, createCipheriv, createDecipheriv, createSecretKey } from 'node:crypto';
 import { BoxCipherError } from '../../core/errors/storage_errors';
-import { AES_BLOCK, checkIvs, checkKeyBytes, checkSealed, unpad } from '../box_cipher_support';
+import {
+  AES_BLOCK,
+  checkIvs,
+  checkKeyBytes,
+  checkSealed,
+  sealedLength,
+  unpad,
+} from '../box_cipher_support';
 import type { BoxCipher, BoxCipherKey } from '../ports';
 
 const ALGORITHM = 'aes-256-cbc';
@@ -25,18 +32,33 @@ class NodeCipherKey implements BoxCipherKey {
 
   async encrypt(plains: readonly Uint8Array[], ivs: Uint8Array): Promise<Uint8Array[]> {
     checkIvs(plains, ivs);
-    return guarded(() =>
-      plains.map((plain, i) => {
-        const cipher = createCipheriv(
-          ALGORITHM,
-          this._key,
-          ivs.subarray(i * AES_BLOCK, (i + 1) * AES_BLOCK),
-        );
-        const head = cipher.update(plain);
-        const tail = cipher.final();
-        return concat(head, tail);
-      }),
-    );
+    // One cipher for the whole batch, padding done here. CBC goes on from the last cipher
+    // block before: with that block and the value's IV both folded into its first plain
+    // block, the value comes out exactly as if encrypted alone under its IV.
+    return guarded(() => {
+      const cipher = createCipheriv(ALGORITHM, this._key, ZERO_IV).setAutoPadding(false);
+      let total = 0;
+      for (const plain of plains) total += sealedLength(plain.length);
+      // One buffer for all padded values: an allocation per value costs more than its AES.
+      const padded = new Uint8Array(total);
+      let previous: Uint8Array = ZERO_IV;
+      let start = 0;
+      const sealed = plains.map((plain, i) => {
+        const end = start + sealedLength(plain.length);
+        padded.set(plain, start);
+        padded.fill(end - start - plain.length, start + plain.length, end);
+        const iv = i * AES_BLOCK;
+        for (let j = 0; j < AES_BLOCK; j++) padded[start + j]! ^= ivs[iv + j]! ^ previous[j]!;
+        const out = cipher.update(padded.subarray(start, end));
+        if (out.length !== end - start)
+          throw new BoxCipherError(`The cipher gave ${out.length} of ${end - start} bytes.`, i);
+        previous = out.subarray(out.length - AES_BLOCK);
+        start = end;
+        return new Uint8Array(out.buffer, out.byteOffset, out.length);
+      });
+      cipher.final();
+      return sealed;
+    });
   }
 
   async decrypt(values: readonly Uint8Array[]): Promise<Uint8Array[]> {
@@ -60,14 +82,6 @@ class NodeCipherKey implements BoxCipherKey {
       return plains;
     });
   }
-}
-
-function concat(head: Buffer, tail: Buffer): Uint8Array {
-  if (tail.length === 0) return new Uint8Array(head.buffer, head.byteOffset, head.length);
-  const out = new Uint8Array(head.length + tail.length);
-  out.set(head);
-  out.set(tail, head.length);
-  return out;
 }
 
 /** Runs `work`, giving OpenSSL's failures as `BoxCipherError`s. */

@@ -11,14 +11,12 @@ import type { BoxCipher, BoxCipherKey } from '../ports';
 
 type Bytes = Uint8Array<ArrayBuffer>;
 
-/** How many encryptions are handed to the platform at a time. */
-const ENCRYPT_WINDOW = 8;
 const ZERO_IV = new Uint8Array(AES_BLOCK);
 
 /**
  * The box cipher over Web Crypto (the browser's and the Android WebView's AES). Web Crypto
  * runs off the page's thread, so every call is a round trip: a batch of decryptions goes out
- * as one call, encryptions (one IV each) a few at a time.
+ * as one call, and the encryptions (one IV each) all at once.
  */
 export class WebBoxCipher implements BoxCipher {
   constructor(private readonly _subtle: SubtleCrypto = globalThis.crypto.subtle) {}
@@ -53,19 +51,18 @@ class WebCipherKey implements BoxCipherKey {
 
   async encrypt(plains: readonly Uint8Array[], ivs: Uint8Array): Promise<Uint8Array[]> {
     checkIvs(plains, ivs);
-    const out: Uint8Array[] = new Array<Uint8Array>(plains.length);
-    let next = 0;
-    const worker = async () => {
-      while (next < plains.length) {
-        const i = next++;
-        const iv = ivs.slice(i * AES_BLOCK, (i + 1) * AES_BLOCK);
-        out[i] = await this._call('encrypt', iv, plains[i]!);
-        if (out[i]!.length !== sealedLength(plains[i]!.length))
-          throw new BoxCipherError(`Web Crypto gave a cipher text of a wrong length.`, i);
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(ENCRYPT_WINDOW, plains.length) }, worker));
-    return out;
+    // All calls go out at once: Web Crypto copies each value when called and works while
+    // this thread goes on (coding the next values of a write).
+    const sealed = await Promise.all(
+      plains.map((plain, i) =>
+        this._call('encrypt', ivs.slice(i * AES_BLOCK, (i + 1) * AES_BLOCK), plain),
+      ),
+    );
+    sealed.forEach((text, i) => {
+      if (text.length !== sealedLength(plains[i]!.length))
+        throw new BoxCipherError('Web Crypto gave a cipher text of a wrong length.', i);
+    });
+    return sealed;
   }
 
   async decrypt(values: readonly Uint8Array[]): Promise<Uint8Array[]> {
