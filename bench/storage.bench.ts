@@ -113,12 +113,7 @@ export async function run(): Promise<BenchCheck[]> {
   }
 }
 
-function timesChecks(
-  where: string,
-  aes: string,
-  save: SaveTimes,
-  open: OpenTimes,
-): BenchCheck[] {
+function timesChecks(where: string, aes: string, save: SaveTimes, open: OpenTimes): BenchCheck[] {
   console.log(
     `${where}: saveSelectedPosts ${ms(save.service)}, raw ${aes} encrypt+append ${ms(save.raw)}`,
   );

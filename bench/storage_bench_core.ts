@@ -201,7 +201,7 @@ async function sealRecords(raw: RawAes, records: readonly Uint8Array[]): Promise
 function frameValues(bytes: Uint8Array): Uint8Array[] {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const values: Uint8Array[] = [];
-  for (let offset = 0; offset < bytes.length; ) {
+  for (let offset = 0; offset < bytes.length;) {
     const length = view.getUint32(offset, true);
     const keyLength = bytes[offset + 4] === 0 ? 5 : 2 + bytes[offset + 5]!;
     values.push(bytes.subarray(offset + 4 + keyLength, offset + length - 4));

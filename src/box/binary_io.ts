@@ -321,7 +321,8 @@ export class BinaryWriter {
       this._buffer[start + i] = unit;
       written = i + 1;
     }
-    if (written > 255) throw new BoxStoreError(`A short text is at most 255 bytes, not ${written}.`);
+    if (written > 255)
+      throw new BoxStoreError(`A short text is at most 255 bytes, not ${written}.`);
     this._buffer[this._offset] = written;
     this._offset = start + written;
   }

@@ -98,6 +98,8 @@ export class Box<T = unknown> {
     onClose: (closed: Promise<void>) => void,
   ): Promise<Box<T>> {
     const names = boxFileNames(name);
+    // A key the cipher refuses fails here, before any file is touched.
+    await coding.encryption?.ready();
     // Lock first, so recovery never touches files that another holder is using.
     const lock = await files.lock(names.lock);
     try {
@@ -109,8 +111,6 @@ export class Box<T = unknown> {
         // A compaction that was still being written: the data file is whole.
         await files.delete(names.compaction);
       }
-      // A key the cipher refuses fails here, before the file is read or touched.
-      await coding.encryption?.ready();
       const bytes = await files.read(names.data);
       const { frames, stop } = await readFrames(bytes, coding);
       if (stop && stop.offset === 0 && stop.complete)

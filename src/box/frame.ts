@@ -185,8 +185,7 @@ function prepareEncrypted(
       const results = await Promise.all(batches.map((batch) => batch.sealed));
       const headBytes = heads.written;
       let total = headBytes.length + entries.length * 4;
-      for (const { sealed } of results)
-        for (const text of sealed) total += IV_LENGTH + text.length;
+      for (const { sealed } of results) for (const text of sealed) total += IV_LENGTH + text.length;
       const out = new Uint8Array(total);
       const view = new DataView(out.buffer);
       const frames: Uint8Array[] = [];

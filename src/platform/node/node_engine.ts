@@ -11,6 +11,7 @@ import { LogService } from '../../services/log_service';
 import { ResponseLogger } from '../../services/response_logger';
 import { SecureKeyService } from '../../services/secure_key_service';
 import { StorageService } from '../../services/storage_service';
+import { NodeBoxCipher } from './node_box_cipher';
 import { NodeBoxFiles } from './node_box_files';
 import { nodeHttpTransport } from './node_http_transport';
 import { NodeSecureStorage } from './node_secure_storage';
@@ -34,7 +35,7 @@ export async function startNodeEngine(dataDir: string): Promise<NodeEngine> {
   await mkdir(boxDir, { recursive: true });
   const files = new NodeBoxFiles(boxDir);
   const store = new BoxStore();
-  store.init(files);
+  store.init(files, new NodeBoxCipher());
   for (const adapter of recordAdapters()) store.registerAdapter(adapter);
 
   const key = await SecureKeyService.defaultInstance(
