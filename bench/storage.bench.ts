@@ -47,14 +47,23 @@ const nodeRawAes: RawAes = {
     });
   },
   async decrypt(key, values) {
-    // One decipher without padding for all values: a value's IV block comes out as noise,
-    // its cipher text as its plain text; the last byte tells the padding.
+    // Values back to back, about 1 MB per call, through one decipher without padding: each
+    // value's IV block comes out as noise, its cipher text as its plain text, and its last
+    // byte tells the padding. Fewer, larger calls beat a call per value.
     const decipher = createDecipheriv('aes-256-cbc', key, new Uint8Array(16));
     decipher.setAutoPadding(false);
     let plainBytes = 0;
-    for (const value of values) {
-      const out = decipher.update(value);
-      plainBytes += out.length - 16 - out[out.length - 1]!;
+    for (let first = 0; first < values.length;) {
+      let last = first;
+      let total = 0;
+      while (last < values.length && total < 1 << 20) total += values[last++]!.length;
+      const out = decipher.update(Buffer.concat(values.slice(first, last), total));
+      let end = 0;
+      for (let i = first; i < last; i++) {
+        end += values[i]!.length;
+        plainBytes += values[i]!.length - 16 - out[end - 1]!;
+      }
+      first = last;
     }
     decipher.final();
     return plainBytes;

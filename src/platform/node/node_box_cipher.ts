@@ -63,23 +63,31 @@ class NodeCipherKey implements BoxCipherKey {
 
   async decrypt(values: readonly Uint8Array[]): Promise<Uint8Array[]> {
     values.forEach(checkSealed);
-    // One decipher for the whole batch, without padding: fed a value's IV and then its cipher
-    // text, CBC turns the IV block into one block of noise and the rest into the plain text,
-    // whatever came before. Setting up a cipher per value would cost more than the AES.
+    // One decipher call for the whole batch, without padding: the values back to back, each
+    // value's IV block comes out as one block of noise and its cipher text as its plain
+    // text. A call per value would cost more than its AES.
     return guarded(() => {
+      let total = 0;
+      for (const value of values) total += value.length;
+      const joined = new Uint8Array(total);
+      let offset = 0;
+      for (const value of values) {
+        joined.set(value, offset);
+        offset += value.length;
+      }
       const decipher = createDecipheriv(ALGORITHM, this._key, ZERO_IV).setAutoPadding(false);
-      const plains = values.map((value, i) => {
-        const out = decipher.update(value);
-        if (out.length !== value.length)
-          throw new BoxCipherError(`The decipher gave ${out.length} of ${value.length} bytes.`, i);
-        // A plain Uint8Array: a Buffer's slice() is a view, not the copy readers expect.
-        return unpad(
-          new Uint8Array(out.buffer, out.byteOffset + AES_BLOCK, value.length - AES_BLOCK),
-          i,
-        );
-      });
+      const out = decipher.update(joined);
       decipher.final();
-      return plains;
+      if (out.length !== total)
+        throw new BoxCipherError(`The decipher gave ${out.length} of ${total} bytes.`);
+      // Plain Uint8Arrays: a Buffer's slice() is a view, not the copy readers expect.
+      const plain = new Uint8Array(out.buffer, out.byteOffset, out.length);
+      offset = 0;
+      return values.map((value, i) => {
+        const start = offset;
+        offset += value.length;
+        return unpad(plain.subarray(start + AES_BLOCK, offset), i);
+      });
     });
   }
 }
