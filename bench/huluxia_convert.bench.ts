@@ -58,9 +58,10 @@ export function run(): BenchCheck[] {
     () => {
       for (let i = 0; i < times; i++) service._parseHuluxiaHtmlToVelkora(content, [], []);
     };
-  // A few milliseconds are too short a sample on a busy machine: time the small case
-  // several times over.
-  const smallTimes = 4;
+  // The small case is timed ten times over, so that both samples convert 1 MB: a sample of
+  // a few milliseconds is too short on a busy machine, and one shorter than the other is
+  // less often interrupted and meets fewer collections, which skews the ratio.
+  const smallTimes = 10;
 
   const adversarial: [string, string][] = [
     ['thousands of <image> and no <video>', build(MB, manyImages, '<text>图集</text>')],

@@ -16,16 +16,11 @@ const ZERO_IV = new Uint8Array(AES_BLOCK);
 /**
  * The box cipher over Web Crypto (the browser's and the Android WebView's AES). Web Crypto
  * runs off the page's thread, so every call is a round trip: a batch of decryptions goes out
- * as one call, and the encryptions (one IV each) all at once.
+ * as one call, and the encryptions (one IV each) all at once. Web Crypto exists in secure
+ * contexts only (https, localhost, the WebView's app origin).
  */
 export class WebBoxCipher implements BoxCipher {
   constructor(private readonly _subtle: SubtleCrypto = globalThis.crypto.subtle) {}
-
-  /** A Web Crypto cipher where the platform has one (a secure context), else undefined. */
-  static ifAvailable(): WebBoxCipher | undefined {
-    const subtle = globalThis.crypto?.subtle as SubtleCrypto | undefined;
-    return subtle ? new WebBoxCipher(subtle) : undefined;
-  }
 
   async importKey(key: Uint8Array): Promise<BoxCipherKey> {
     checkKeyBytes(key);
