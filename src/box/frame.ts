@@ -108,7 +108,7 @@ export function prepareFrames(entries: readonly FrameEntry[], coding: FrameCodin
 
 function preparePlain(entries: readonly FrameEntry[], registry: TypeRegistry): PreparedFrames {
   // Whole frames, with room for the length and the checksum.
-  const writer = new BinaryWriter(registry, 1 << 16);
+  const writer = new BinaryWriter(registry, 4096);
   const ends: number[] = [];
   for (const entry of entries) {
     writer.writeUint32(0);
@@ -146,7 +146,7 @@ function prepareEncrypted(
   // The length and key of each frame here, the values apart. Values go to the cipher in
   // batches as they are coded: an AES off this thread works while the rest is coded.
   const heads = new BinaryWriter(registry, 4096);
-  const values = new BinaryWriter(registry, 1 << 16);
+  const values = new BinaryWriter(registry, 4096);
   const headEnds: number[] = [];
   const hasValue: boolean[] = [];
   const batches: EncryptBatch[] = [];
