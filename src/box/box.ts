@@ -215,13 +215,8 @@ export class Box<T = unknown> {
       this._change(write, key, false);
     }
     if (deleted.length === 0) return;
-    const sealing = this._seal(
-      deleted.map((key) => ({ key, deleted: true })),
-      prepareFrames(
-        deleted.map((key) => ({ key, deleted: true })),
-        this._coding,
-      ),
-    );
+    const frames = deleted.map((key) => ({ key, deleted: true }));
+    const sealing = this._seal(frames, prepareFrames(frames, this._coding));
     return this._enqueue(() => this._append(write, sealing));
   }
 
