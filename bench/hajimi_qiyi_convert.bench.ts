@@ -41,8 +41,10 @@ const ADVERSARIAL: [string, (size: number) => string][] = [
 /**
  * Cost of `a` over cost of `b`, in milliseconds per call. Each sample times back-to-back calls
  * that together convert about `volume` characters, so the collector's share counts alike for
- * small and large inputs; samples of the two alternate, and the fastest of each is kept, since
- * other work on the machine only ever adds time.
+ * small and large inputs. Samples of the two alternate, and the result is the median of the
+ * ratios of the two samples of each round: a busy spell, or a change of the processor's
+ * clock, weighs on the samples of one round alike, and rounds it hit unevenly fall out at the
+ * edges.
  */
 function costRatio(
   convert: (content: string) => unknown,
@@ -61,13 +63,10 @@ function costRatio(
   const [timeA, timeB] = [batch(a), batch(b)];
   timeA();
   timeB();
-  let bestA = Infinity;
-  let bestB = Infinity;
-  for (let round = 0; round < 7; round++) {
-    bestA = Math.min(bestA, timeA());
-    bestB = Math.min(bestB, timeB());
-  }
-  return bestA / bestB;
+  const ratios: number[] = [];
+  for (let round = 0; round < 9; round++) ratios.push(timeA() / timeB());
+  ratios.sort((x, y) => x - y);
+  return ratios[Math.floor(ratios.length / 2)]!;
 }
 
 interface Converter {
