@@ -3,9 +3,9 @@ import { QiyiService } from '../src/services/qiyi_service';
 import type { BenchCheck } from './harness';
 
 // Both content converters must stay about linear: 1 MB of ordinary content may cost at most
-// 12 times 100 KB, and inputs that make a backtracking pattern rescan the rest of the text from
-// every opening (unclosed tags, sections and Markdown images, long runs of marks) at most 3 times
-// ordinary content of the same size.
+// 11 times 100 KB (10 is linear), and inputs that make a backtracking pattern rescan the rest
+// of the text from every opening (unclosed tags, sections and Markdown images, long runs of
+// marks) at most 3 times ordinary content of the same size.
 
 const KB = 1024;
 const MB = 1024 * KB;
@@ -40,8 +40,10 @@ const ADVERSARIAL: [string, (size: number) => string][] = [
 /**
  * Cost of `a` over cost of `b`, in milliseconds per call. Each sample times back-to-back calls
  * that together convert about `volume` characters, so the collector's share counts alike for
- * small and large inputs; samples of the two alternate, and the fastest of each is kept, since
- * other work on the machine only ever adds time.
+ * small and large inputs. Samples of the two alternate, and the result is the median of the
+ * ratios of the two samples of each round: a busy spell, or a change of the processor's
+ * clock, weighs on the samples of one round alike, and rounds it hit unevenly fall out at the
+ * edges.
  */
 function costRatio(
   convert: (content: string) => unknown,
@@ -60,13 +62,10 @@ function costRatio(
   const [timeA, timeB] = [batch(a), batch(b)];
   timeA();
   timeB();
-  let bestA = Infinity;
-  let bestB = Infinity;
-  for (let round = 0; round < 7; round++) {
-    bestA = Math.min(bestA, timeA());
-    bestB = Math.min(bestB, timeB());
-  }
-  return bestA / bestB;
+  const ratios: number[] = [];
+  for (let round = 0; round < 9; round++) ratios.push(timeA() / timeB());
+  ratios.sort((x, y) => x - y);
+  return ratios[Math.floor(ratios.length / 2)]!;
 }
 
 interface Converter {
@@ -90,7 +89,7 @@ export function run(): BenchCheck[] {
     checks.push({
       name: `${name} parseContentToHtml: 1 MB / 100 KB`,
       ratio: costRatio(convert, large, small),
-      limit: 12,
+      limit: 11,
     });
     for (const [label, make] of ADVERSARIAL) {
       checks.push({

@@ -8,7 +8,10 @@ import { type BenchCheck, measure } from './harness';
 const KB = 1024;
 const MB = 1024 * KB;
 
-/** Repeats `piece(i)` until the text holds at least `size` characters. */
+/**
+ * Repeats `piece(i)` to exactly `size` characters (the last piece cut), so that ten times the
+ * size is ten times the text.
+ */
 function build(size: number, piece: (i: number) => string, head = ''): string {
   const parts = [head];
   let length = head.length;
@@ -17,7 +20,7 @@ function build(size: number, piece: (i: number) => string, head = ''): string {
     parts.push(next);
     length += next.length;
   }
-  return parts.join('');
+  return parts.join('').slice(0, size);
 }
 
 // Posts as the forum writes them: paragraphs, images with their sizes, an image inside a
@@ -38,17 +41,24 @@ const unclosedText = (i: number) =>
   `这一段写了很久都没有结尾 ${i}\n<image>http://img.hlx-cdn.example/u/${i}.jpg,800,600</image>`;
 
 /**
- * Best median of each case over interleaved rounds: other work on the machine only ever
- * adds time, and interleaving spreads slow spells over all cases alike.
+ * The times of all cases in each of `rounds` rounds, the cases of a round measured one right
+ * after another (median of `runs` calls each).
  */
-function bestOf(cases: (() => void)[], rounds = 9, runs = 3): number[] {
-  const best = cases.map(() => Infinity);
-  for (let round = 0; round < rounds; round++) {
-    cases.forEach((fn, i) => {
-      best[i] = Math.min(best[i]!, measure(fn, runs));
-    });
-  }
-  return best;
+function rounds(cases: (() => void)[], count = 11, runs = 3): number[][] {
+  return Array.from({ length: count }, () => cases.map((fn) => measure(fn, runs)));
+}
+
+/**
+ * The median over rounds of `a / b` within each round: a slow spell of the machine weighs on
+ * the cases of one round alike, and the rounds it hit unevenly fall out at the edges.
+ */
+function medianRatio(
+  times: number[][],
+  a: (round: number[]) => number,
+  b: (round: number[]) => number,
+): number {
+  const ratios = times.map((round) => a(round) / b(round)).sort((x, y) => x - y);
+  return ratios[Math.floor(ratios.length / 2)]!;
 }
 
 export function run(): BenchCheck[] {
@@ -58,26 +68,33 @@ export function run(): BenchCheck[] {
     () => {
       for (let i = 0; i < times; i++) service._parseHuluxiaHtmlToVelkora(content, [], []);
     };
-  // A few milliseconds are too short a sample on a busy machine: time the small case
-  // several times over.
-  const smallTimes = 4;
+  // The small case is timed ten times over, so that both samples convert 1 MB: a sample of
+  // a few milliseconds is too short on a busy machine, and one shorter than the other is
+  // less often interrupted and meets fewer collections, which skews the ratio.
+  const smallTimes = 10;
 
   const adversarial: [string, string][] = [
     ['thousands of <image> and no <video>', build(MB, manyImages, '<text>图集</text>')],
     ['an unclosed <text>', build(MB, unclosedText, '<text>')],
     ['a long run of "<"', `<text>开头</text>${'<'.repeat(MB)}`],
   ];
-  const [small, normal, ...hard] = bestOf([
+  const times = rounds([
     convert(build(100 * KB, mixed), smallTimes),
     convert(build(MB, mixed)),
     ...adversarial.map(([, content]) => convert(content)),
   ]);
+  const small = (round: number[]) => round[0]! / smallTimes;
+  const normal = (round: number[]) => round[1]!;
 
   return [
-    { name: '1 MB / 100 KB of the normal mix', ratio: normal! / (small! / smallTimes), limit: 12 },
+    {
+      name: '1 MB / 100 KB of the normal mix',
+      ratio: medianRatio(times, normal, small),
+      limit: 11,
+    },
     ...adversarial.map(([name], i) => ({
       name: `1 MB ${name} / 1 MB normal`,
-      ratio: hard[i]! / normal!,
+      ratio: medianRatio(times, (round) => round[2 + i]!, normal),
       limit: 3,
     })),
   ];

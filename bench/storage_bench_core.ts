@@ -2,10 +2,10 @@
 // in Node (files on disk) and in Chromium (the origin-private file system).
 
 import { cbc } from '@noble/ciphers/aes.js';
-import { BinaryWriter, BoxStore, TypeRegistry, boxFileNames } from '../src/box';
+import { BinaryWriter, BoxStore, TypeRegistry, boxFileNames, jsBoxCipher } from '../src/box';
 import { recordAdapters } from '../src/models/adapters';
 import { Post } from '../src/models/post';
-import type { BoxFiles } from '../src/platform/ports';
+import type { BoxCipher, BoxFiles } from '../src/platform/ports';
 import { BOX_NAMES, StorageService } from '../src/services/storage_service';
 
 export const SAVE_POSTS = 1_000;
@@ -34,23 +34,31 @@ export async function measureAsync(
   return times[Math.floor(times.length / 2)]!;
 }
 
+/** One measured call: `run` is timed, `setup` before it and the clean-up it gives are not. */
+export interface TimedCall {
+  setup?: () => Promise<unknown>;
+  run: () => Promise<(() => Promise<unknown>) | void>;
+}
+
 /**
- * Median milliseconds of each timed call over `runs` rounds after `warmUp`, the calls of a
- * round taken in turns (the order rotating from round to round). A call resolves to its
- * clean-up, which runs untimed before the next call.
+ * Median milliseconds of each call over `runs` rounds after `warmUp`, the calls of a round
+ * taken in turns (the order rotating from round to round), so that a slow spell of the
+ * machine weighs on all of them alike.
  */
 export async function measureInTurns(
-  calls: readonly (() => Promise<() => Promise<unknown>>)[],
+  calls: readonly TimedCall[],
   { runs = 5, warmUp = 1 }: { runs?: number; warmUp?: number } = {},
 ): Promise<number[]> {
   const times = calls.map((): number[] => []);
   for (let round = 0; round < warmUp + runs; round++) {
     for (let turn = 0; turn < calls.length; turn++) {
       const index = (round + turn) % calls.length;
+      const call = calls[index]!;
+      if (call.setup) await call.setup();
       const started = performance.now();
-      const cleanUp = await calls[index]!();
+      const cleanUp = await call.run();
       const elapsed = performance.now() - started;
-      await cleanUp();
+      if (cleanUp) await cleanUp();
       if (round >= warmUp) times[index]!.push(elapsed);
     }
   }
@@ -120,9 +128,39 @@ export function realisticPosts(count: number, seed = 7): Post[] {
   });
 }
 
-function newStore(files: BoxFiles): BoxStore {
+/**
+ * An AES-256-CBC for the raw baselines: each value under its own IV, done the fastest way
+ * the platform allows, with nothing of the box store around it.
+ */
+export interface RawAes {
+  /** The cipher text of each record under the IV `ivs[16 * i, 16 * i + 16)`. */
+  encrypt(key: Uint8Array, records: readonly Uint8Array[], ivs: Uint8Array): Promise<Uint8Array[]>;
+  /** Decrypts every value (IV, then cipher text); the number of plain bytes. */
+  decrypt(key: Uint8Array, values: readonly Uint8Array[]): Promise<number>;
+}
+
+/** The JavaScript AES the box store falls back to, as a raw baseline. */
+export const jsRawAes: RawAes = {
+  async encrypt(key, records, ivs) {
+    return records.map((record, i) => cbc(key, ivs.subarray(i * 16, i * 16 + 16)).encrypt(record));
+  },
+  async decrypt(key, values) {
+    let plainBytes = 0;
+    for (const value of values)
+      plainBytes += cbc(key, value.subarray(0, 16)).decrypt(value.subarray(16)).length;
+    return plainBytes;
+  },
+};
+
+/** The box store over `cipher` and the raw baseline over the same platform's AES. */
+export interface CipherUnderTest {
+  cipher: BoxCipher;
+  raw: RawAes;
+}
+
+function newStore(files: BoxFiles, cipher: BoxCipher): BoxStore {
   const store = new BoxStore();
-  store.init(files);
+  store.init(files, cipher);
   for (const adapter of recordAdapters()) store.registerAdapter(adapter);
   return store;
 }
@@ -137,100 +175,133 @@ function recordBytes(posts: readonly Post[]): Uint8Array[] {
   });
 }
 
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+function randomIvs(count: number): Uint8Array {
+  const ivs = new Uint8Array(count * 16);
+  for (let i = 0; i < ivs.length; i += 65_536) crypto.getRandomValues(ivs.subarray(i, i + 65_536));
+  return ivs;
+}
+
+/** Each record's IV and cipher text, back to back, as one append writes them. */
+async function sealRecords(raw: RawAes, records: readonly Uint8Array[]): Promise<Uint8Array> {
+  const ivs = randomIvs(records.length);
+  const sealed = await raw.encrypt(KEY, records, ivs);
+  let total = ivs.length;
+  for (const text of sealed) total += text.length;
+  const out = new Uint8Array(total);
   let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
+  sealed.forEach((text, i) => {
+    out.set(ivs.subarray(i * 16, i * 16 + 16), offset);
+    out.set(text, offset + 16);
+    offset += 16 + text.length;
+  });
   return out;
 }
 
-function encryptAll(records: readonly Uint8Array[]): Uint8Array {
-  return concat(
-    records.flatMap((record) => {
-      const iv = crypto.getRandomValues(new Uint8Array(16));
-      return [iv, cbc(KEY, iv).encrypt(record)];
-    }),
-  );
+/** The value (IV and cipher text) of every frame of a data file, in place. */
+function frameValues(bytes: Uint8Array): Uint8Array[] {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const values: Uint8Array[] = [];
+  for (let offset = 0; offset < bytes.length;) {
+    const length = view.getUint32(offset, true);
+    const keyLength = bytes[offset + 4] === 0 ? 5 : 2 + bytes[offset + 5]!;
+    values.push(bytes.subarray(offset + 4 + keyLength, offset + length - 4));
+    offset += length;
+  }
+  return values;
 }
 
 export interface SaveTimes {
-  /** `saveSelectedPosts` of the posts into an empty box. */
+  /** `saveSelectedPosts` of the posts into an empty box, over the platform's AES. */
   service: number;
-  /** Encrypting the same record bytes and appending them in one write. */
+  /** Encrypting the same record bytes with the platform's AES and appending them in one write. */
   raw: number;
+  /** The same two with the JavaScript AES, for comparison. */
+  jsService: number;
+  jsRaw: number;
 }
 
-export async function benchSave(files: BoxFiles, posts: readonly Post[]): Promise<SaveTimes> {
+export async function benchSave(
+  files: BoxFiles,
+  posts: readonly Post[],
+  native: CipherUnderTest,
+): Promise<SaveTimes> {
   let store: BoxStore | undefined;
   let service: StorageService | undefined;
-  const fresh = async () => {
+  const fresh = (cipher: BoxCipher) => async () => {
     await store?.close();
-    store = newStore(files);
+    store = newStore(files, cipher);
     for (const name of BOX_NAMES) await store.deleteBoxFromDisk(name);
     service = new StorageService(store, files, { log: () => undefined });
     await service.init(KEY);
   };
-  const serviceTime = await measureAsync(() => service!.saveSelectedPosts(posts), { setup: fresh });
-  await store?.close();
-
   const records = recordBytes(posts);
-  const rawTime = await measureAsync(async () => files.append(RAW_FILE, encryptAll(records)), {
+  const raw = (aes: RawAes): TimedCall => ({
     setup: () => files.delete(RAW_FILE),
+    run: async () => files.append(RAW_FILE, await sealRecords(aes, records)),
   });
+  const save: TimedCall = { run: async () => service!.saveSelectedPosts(posts) };
+  const [serviceTime, rawTime, jsServiceTime, jsRawTime] = await measureInTurns([
+    { ...save, setup: fresh(native.cipher) },
+    raw(native.raw),
+    { ...save, setup: fresh(jsBoxCipher) },
+    raw(jsRawAes),
+  ]);
+  await store?.close();
   await files.delete(RAW_FILE);
-  return { service: serviceTime, raw: rawTime };
+  return { service: serviceTime!, raw: rawTime!, jsService: jsServiceTime!, jsRaw: jsRawTime! };
 }
 
 export interface OpenTimes {
-  /** Opening an encrypted box of that many post frames. */
+  /** Opening an encrypted box of that many post frames, over the platform's AES. */
   box: number;
-  /** Reading its data file and decrypting every frame's value. */
+  /** Reading its data file and decrypting every frame's value with the platform's AES. */
   raw: number;
+  /** The same two with the JavaScript AES, for comparison. */
+  jsBox: number;
+  jsRaw: number;
 }
 
-export async function benchOpen(files: BoxFiles, posts: readonly Post[]): Promise<OpenTimes> {
-  const store = newStore(files);
-  await store.deleteBoxFromDisk(OPEN_BOX);
-  const filling = await store.openBox(OPEN_BOX, { encryptionKey: KEY });
+export async function benchOpen(
+  files: BoxFiles,
+  posts: readonly Post[],
+  native: CipherUnderTest,
+): Promise<OpenTimes> {
+  const filler = newStore(files, native.cipher);
+  await filler.deleteBoxFromDisk(OPEN_BOX);
+  const filling = await filler.openBox(OPEN_BOX, { encryptionKey: KEY });
   for (let start = 0; start < posts.length; start += 1000) {
     await filling.putAll(posts.slice(start, start + 1000).map((post) => [post.id, post] as const));
   }
   await filling.close();
 
   const dataFile = boxFileNames(OPEN_BOX).data;
-  const openBox = async () => {
-    const opened = await store.openBox(OPEN_BOX, { encryptionKey: KEY });
-    return async () => {
-      const count = opened.length;
-      await opened.close();
-      if (count !== posts.length) throw new Error(`opened ${count} of ${posts.length} frames`);
+  const openBox = (cipher: BoxCipher): TimedCall => {
+    const store = newStore(files, cipher);
+    return {
+      run: async () => {
+        const opened = await store.openBox(OPEN_BOX, { encryptionKey: KEY });
+        return async () => {
+          const count = opened.length;
+          await opened.close();
+          if (count !== posts.length) throw new Error(`opened ${count} of ${posts.length} frames`);
+        };
+      },
     };
   };
-  const readRaw = async () => {
-    const bytes = await files.read(dataFile);
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    let offset = 0;
-    let plainBytes = 0;
-    while (offset < bytes.length) {
-      const length = view.getUint32(offset, true);
-      const keyLength = bytes[offset + 4] === 0 ? 5 : 2 + bytes[offset + 5]!;
-      const valueStart = offset + 4 + keyLength;
-      const iv = bytes.subarray(valueStart, valueStart + 16);
-      plainBytes += cbc(KEY, iv).decrypt(
-        bytes.subarray(valueStart + 16, offset + length - 4),
-      ).length;
-      offset += length;
-    }
-    if (plainBytes === 0) throw new Error('nothing decrypted');
-    return async () => undefined;
-  };
-  // Rounds alternate the two, in turns, so a slow spell of the machine weighs on both alike;
-  // each opened box is closed again, untimed, before the next measurement.
-  const [boxTime, rawTime] = await measureInTurns([openBox, readRaw]);
-  await store.deleteBoxFromDisk(OPEN_BOX);
-  await store.close();
-  return { box: boxTime!, raw: rawTime! };
+  const readRaw = (aes: RawAes): TimedCall => ({
+    run: async () => {
+      const plainBytes = await aes.decrypt(KEY, frameValues(await files.read(dataFile)));
+      if (plainBytes === 0) throw new Error('nothing decrypted');
+    },
+  });
+  // Each opened box is closed again, untimed, before the next measurement.
+  const [boxTime, rawTime, jsBoxTime, jsRawTime] = await measureInTurns([
+    openBox(native.cipher),
+    readRaw(native.raw),
+    openBox(jsBoxCipher),
+    readRaw(jsRawAes),
+  ]);
+  await filler.deleteBoxFromDisk(OPEN_BOX);
+  await filler.close();
+  return { box: boxTime!, raw: rawTime!, jsBox: jsBoxTime!, jsRaw: jsRawTime! };
 }

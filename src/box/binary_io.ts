@@ -248,6 +248,11 @@ export class BinaryWriter {
     return this._buffer.slice(0, this._offset);
   }
 
+  /** The bytes written so far, in place: valid until the next write. */
+  get written(): Uint8Array {
+    return this._buffer.subarray(0, this._offset);
+  }
+
   private _reserve(count: number): void {
     const needed = this._offset + count;
     if (needed <= this._buffer.length) return;
@@ -307,6 +312,30 @@ export class BinaryWriter {
     const start = this._offset + 4;
     const { written } = encoder.encodeInto(value, this._buffer.subarray(start));
     this._view.setUint32(this._offset, written, true);
+    this._offset = start + written;
+  }
+
+  /**
+   * A text of at most 255 UTF-8 bytes (a text key): one byte with the byte count, then the
+   * bytes.
+   */
+  writeShortString(value: string): void {
+    this._reserve(1 + value.length * 3);
+    const start = this._offset + 1;
+    let written = 0;
+    // Keys are mostly ids in ASCII: copied here, cheaper than a call into the encoder.
+    for (let i = 0; i < value.length; i++) {
+      const unit = value.charCodeAt(i);
+      if (unit >= 0x80) {
+        written = encoder.encodeInto(value, this._buffer.subarray(start)).written;
+        break;
+      }
+      this._buffer[start + i] = unit;
+      written = i + 1;
+    }
+    if (written > 255)
+      throw new BoxStoreError(`A short text is at most 255 bytes, not ${written}.`);
+    this._buffer[this._offset] = written;
     this._offset = start + written;
   }
 

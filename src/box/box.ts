@@ -4,11 +4,12 @@ import { BoxKeyMismatchError } from './box_errors';
 import {
   type BoxKey,
   type FrameCoding,
+  type PreparedFrames,
   type ReadFrame,
   type ReadStop,
   checkKey,
   compareKeys,
-  encodeFrame,
+  prepareFrames,
   readFrames,
 } from './frame';
 
@@ -65,6 +66,12 @@ interface OutFrame {
   bytes: Uint8Array;
 }
 
+/** The frames of one write, on their way through the cipher. */
+interface Sealing {
+  entries: { key: BoxKey; deleted: boolean }[];
+  frames: Promise<Uint8Array[]>;
+}
+
 interface DiskSpot {
   offset: number;
   length: number;
@@ -110,6 +117,8 @@ export class Box<T = unknown> {
     onClose: (closed: Promise<void>) => void,
   ): Promise<Box<T>> {
     const names = boxFileNames(name);
+    // A key the cipher refuses fails here, before any file is touched.
+    await coding.encryption?.ready();
     // Lock first, so recovery never touches files that another holder is using.
     const lock = await files.lock(names.lock);
     try {
@@ -122,7 +131,7 @@ export class Box<T = unknown> {
         await files.delete(names.compaction);
       }
       const bytes = await files.read(names.data);
-      const { frames, stop } = readFrames(bytes, coding);
+      const { frames, stop } = await readFrames(bytes, coding);
       // Nothing before it to keep: a file whose first frame does not read is no torn tail,
       // and cutting it would leave nothing of it.
       if (stop && stop.offset === 0) throw mismatch(name, coding, stop);
@@ -205,16 +214,19 @@ export class Box<T = unknown> {
     this._checkOpen();
     const list = [...entries];
     for (const [key] of list) checkKey(key);
-    // Encode everything before changing anything: a value that cannot be written leaves
-    // the box as it was.
-    const frames = list.map(([key, value]) => ({
-      key,
-      deleted: false,
-      bytes: encodeFrame(key, value, false, this._coding),
-    }));
+    // Code everything before changing anything: a value that cannot be written leaves the
+    // box as it was. The encryption starts now and runs while earlier writes are appended.
+    const prepared = prepareFrames(
+      list.map(([key, value]) => ({ key, value })),
+      this._coding,
+    );
     const write = new PendingWrite<T>();
     for (const [key, value] of list) this._change(write, key, true, value);
-    return this._enqueue(() => this._append(write, frames));
+    const sealing = this._seal(
+      list.map(([key]) => ({ key, deleted: false })),
+      prepared,
+    );
+    return this._enqueue(() => this._append(write, sealing));
   }
 
   delete(key: BoxKey): Promise<void> {
@@ -227,14 +239,23 @@ export class Box<T = unknown> {
     const list = [...keys];
     for (const key of list) checkKey(key);
     const write = new PendingWrite<T>();
-    const frames: OutFrame[] = [];
+    const deleted: BoxKey[] = [];
     for (const key of list) {
       if (!this._values.has(key)) continue;
-      frames.push({ key, deleted: true, bytes: encodeFrame(key, undefined, true, this._coding) });
+      deleted.push(key);
       this._change(write, key, false);
     }
-    if (frames.length === 0) return;
-    return this._enqueue(() => this._append(write, frames));
+    if (deleted.length === 0) return;
+    const frames = deleted.map((key) => ({ key, deleted: true }));
+    const sealing = this._seal(frames, prepareFrames(frames, this._coding));
+    return this._enqueue(() => this._append(write, sealing));
+  }
+
+  private _seal(entries: Sealing['entries'], prepared: PreparedFrames): Sealing {
+    const frames = prepared.seal();
+    // Awaited on the queue; until then a failure is no stray rejection.
+    frames.catch(() => undefined);
+    return { entries, frames };
   }
 
   /** Empties the box and cuts its data file to nothing. */
@@ -300,9 +321,9 @@ export class Box<T = unknown> {
     return this._closed;
   }
 
-  /** Same key checksum as `coding`: the box was opened with the same key (or none). */
-  _sameCoding(coding: FrameCoding): boolean {
-    return (this._coding.cipher?.keyChecksum ?? 0) === (coding.cipher?.keyChecksum ?? 0);
+  /** The box was opened with the key of this checksum (0: unencrypted). */
+  _sameKey(keyChecksum: number): boolean {
+    return (this._coding.encryption?.keyChecksum ?? 0) === keyChecksum;
   }
 
   private _checkOpen(): void {
@@ -363,7 +384,19 @@ export class Box<T = unknown> {
     this._tornTail = false;
   }
 
-  private async _append(write: PendingWrite<T>, frames: OutFrame[]): Promise<void> {
+  private async _append(write: PendingWrite<T>, sealing: Sealing): Promise<void> {
+    let sealed: Uint8Array[];
+    try {
+      sealed = await sealing.frames;
+    } catch (error) {
+      // Nothing reached the file: the write fails as a whole and memory goes back.
+      this._settle(write, false);
+      throw new BoxStoreError(
+        `Box "${this.name}" could not be written: ${(error as Error).message}`,
+        { cause: error },
+      );
+    }
+    const frames: OutFrame[] = sealing.entries.map((entry, i) => ({ ...entry, bytes: sealed[i]! }));
     // A deletion of a key the file no longer holds (its put failed) is dropped.
     const present = new Map<BoxKey, boolean>();
     const kept = frames.filter((frame) => {
@@ -432,7 +465,18 @@ export class Box<T = unknown> {
 
 function concat(parts: Uint8Array[]): Uint8Array {
   if (parts.length === 1) return parts[0]!;
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  // The frames of one write usually lie back to back in one buffer already.
+  const first = parts[0]!;
+  let end = first.byteOffset;
+  let total = 0;
+  let adjacent = true;
+  for (const part of parts) {
+    adjacent &&= part.buffer === first.buffer && part.byteOffset === end;
+    end = part.byteOffset + part.length;
+    total += part.length;
+  }
+  if (adjacent) return new Uint8Array(first.buffer, first.byteOffset, total);
+  const out = new Uint8Array(total);
   let offset = 0;
   for (const part of parts) {
     out.set(part, offset);
@@ -449,7 +493,7 @@ function mismatch(name: string, coding: FrameCoding, stop: ReadStop): BoxKeyMism
       false,
     );
   }
-  const message = coding.cipher
+  const message = coding.encryption
     ? stop.validUnencrypted
       ? `Box "${name}" was written unencrypted: its first frame fails the checksum of this key.`
       : `Box "${name}" cannot be read with this key: its first frame fails the checksum (another key, or damaged).`

@@ -6,12 +6,16 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { NodeBoxCipher } from '../platform/node/node_box_cipher';
 import { NodeBoxFiles } from '../platform/node/node_box_files';
+import type { BoxCipher } from '../platform/ports';
+import { WebBoxCipher } from '../platform/web/web_box_cipher';
 import { type TypedValue, typed } from './binary_io';
-import { BoxCipher } from './box_cipher';
+import { BoxEncryption, keyChecksumOf } from './box_encryption';
 import { BoxStore } from './box_store';
 import { crc32 } from './crc32';
 import { type BoxKey, encodeFrame, readFrames } from './frame';
+import { jsBoxCipher } from './js_box_cipher';
 import { TypeRegistry } from './type_adapter';
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -114,9 +118,14 @@ describe.skipIf(!haveFixture)(
       : undefined!;
     const key = haveFixture ? unhex(fixture.encryption.aesKeyHex) : new Uint8Array(32);
     const plain = { registry: new TypeRegistry() };
-    const encrypted = () => ({
+    const ciphers: [string, BoxCipher][] = [
+      ['JavaScript', jsBoxCipher],
+      ['node:crypto', new NodeBoxCipher()],
+      ['Web Crypto', new WebBoxCipher(globalThis.crypto.subtle)],
+    ];
+    const encrypted = (cipher: BoxCipher) => ({
       registry: new TypeRegistry(),
-      cipher: new BoxCipher(key, () => unhex(fixture.encryption.ivHex)),
+      encryption: new BoxEncryption(key, cipher, () => unhex(fixture.encryption.ivHex)),
     });
 
     const dir = mkdtempSync(path.join(tmpdir(), 'box-reference-'));
@@ -129,40 +138,48 @@ describe.skipIf(!haveFixture)(
           : new TextEncoder().encode(c.inputAscii);
         expect(crc32(input, c.seed).toString(16).padStart(8, '0')).toBe(c.expectedHex);
       }
-      expect(new BoxCipher(key).keyChecksum.toString(16).padStart(8, '0')).toBe(
+      expect(keyChecksumOf(key).toString(16).padStart(8, '0')).toBe(
         fixture.encryption.keyChecksumHex,
       );
     });
 
-    it('writes every unencrypted frame byte for byte and reads it back', () => {
+    it('writes every unencrypted frame byte for byte and reads it back', async () => {
       for (const frame of fixture.frames) {
         const value = frame.value ? toTyped(frame.value) : undefined;
-        const bytes = encodeFrame(frame.key, value, frame.deleted, plain);
+        const bytes = await encodeFrame(frame.key, value, frame.deleted, plain);
         expect(hex(bytes), frame.id).toBe(frame.plain.frameHex);
-        const [read] = readFrames(bytes, plain).frames;
+        const [read] = (await readFrames(bytes, plain)).frames;
         expect(read!.value, frame.id).toEqual(frame.value ? toPlain(frame.value) : undefined);
       }
     });
 
-    it('decodes every encrypted frame with the key, and writes it again with the same IV', () => {
-      for (const frame of fixture.frames) {
-        const { frames, stop } = readFrames(unhex(frame.encrypted.frameHex), encrypted());
-        expect(stop, frame.id).toBeUndefined();
-        expect(frames[0], frame.id).toMatchObject({ key: frame.key, deleted: frame.deleted });
-        expect(frames[0]!.value, frame.id).toEqual(frame.value ? toPlain(frame.value) : undefined);
-        const value = frame.value ? toTyped(frame.value) : undefined;
-        expect(hex(encodeFrame(frame.key, value, frame.deleted, encrypted())), frame.id).toBe(
-          frame.encrypted.frameHex,
-        );
-      }
-    });
+    it.each(ciphers)(
+      'decodes every encrypted frame with the key, and writes it again with the same IV (%s)',
+      async (_name, cipher) => {
+        for (const frame of fixture.frames) {
+          const { frames, stop } = await readFrames(
+            unhex(frame.encrypted.frameHex),
+            encrypted(cipher),
+          );
+          expect(stop, frame.id).toBeUndefined();
+          expect(frames[0], frame.id).toMatchObject({ key: frame.key, deleted: frame.deleted });
+          expect(frames[0]!.value, frame.id).toEqual(
+            frame.value ? toPlain(frame.value) : undefined,
+          );
+          const value = frame.value ? toTyped(frame.value) : undefined;
+          const bytes = await encodeFrame(frame.key, value, frame.deleted, encrypted(cipher));
+          expect(hex(bytes), frame.id).toBe(frame.encrypted.frameHex);
+        }
+      },
+    );
 
     it.each([
       ['unencrypted', 'plainHex', undefined],
-      ['encrypted', 'encryptedHex', 'key'],
+      ...ciphers.map(([name, cipher]) => [`encrypted (${name})`, 'encryptedHex', cipher] as const),
     ] as const)(
       'opens the %s data file to the values its frames leave, cutting nothing',
-      async (name, stream, withKey) => {
+      async (title, stream, cipher) => {
+        const name = title.replace(/\W+/g, '_').toLowerCase();
         const expected = new Map<BoxKey, unknown>();
         for (const frame of fixture.frames) {
           if (frame.deleted) expected.delete(frame.key);
@@ -171,8 +188,8 @@ describe.skipIf(!haveFixture)(
         const bytes = unhex(fixture.streams[stream]);
         writeFileSync(path.join(dir, `${name}.box`), bytes);
         const store = new BoxStore();
-        store.init(new NodeBoxFiles(dir));
-        const box = await store.openBox(name, { encryptionKey: withKey ? key : undefined });
+        store.init(new NodeBoxFiles(dir), cipher);
+        const box = await store.openBox(name, { encryptionKey: cipher ? key : undefined });
         expect(new Map(box.keys.map((k) => [k, box.get(k)]))).toEqual(expected);
         expect(box.keys.slice(0, 4)).toEqual([0, 1, 29, 123]);
         await box.close();
@@ -180,10 +197,10 @@ describe.skipIf(!haveFixture)(
       },
     );
 
-    it('stops reading at each rejected frame', () => {
+    it('stops reading at each rejected frame', async () => {
       for (const reject of fixture.readFrameRejects) {
         const bytes = unhex(reject.inputHex);
-        expect(readFrames(bytes, plain), reject.reason).toMatchObject({
+        expect(await readFrames(bytes, plain), reject.reason).toMatchObject({
           frames: [],
           stop: { offset: 0 },
         });

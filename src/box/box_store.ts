@@ -1,7 +1,7 @@
 import { BoxStoreError } from '../core/errors/storage_errors';
-import type { BoxFiles } from '../platform/ports';
+import type { BoxCipher, BoxFiles } from '../platform/ports';
 import { Box, boxFileNames } from './box';
-import { BoxCipher } from './box_cipher';
+import { BoxEncryption, KEY_LENGTH, keyChecksumOf } from './box_encryption';
 import type { FrameCoding } from './frame';
 import { type TypeAdapter, TypeRegistry } from './type_adapter';
 
@@ -16,14 +16,19 @@ export interface OpenBoxOptions {
  */
 export class BoxStore {
   private _files: BoxFiles | undefined;
+  private _cipher: BoxCipher | undefined;
   private readonly _registry = new TypeRegistry();
   private readonly _boxes = new Map<string, Promise<Box<unknown>>>();
   /** Boxes being closed: a new opening of the name waits for them. */
   private readonly _closing = new Map<string, Promise<void>>();
 
-  /** Sets the directory of box files; call once before opening a box. */
-  init(files: BoxFiles): void {
+  /**
+   * Sets the directory of box files and the AES of encrypted boxes (the platform's; without
+   * one, the JavaScript AES); call once before opening a box.
+   */
+  init(files: BoxFiles, cipher?: BoxCipher): void {
     this._files = files;
+    this._cipher = cipher;
   }
 
   /** Adds a record layout; layouts are registered before boxes that hold their records open. */
@@ -45,22 +50,29 @@ export class BoxStore {
     const files = this._files;
     if (!files) return Promise.reject(new BoxStoreError('BoxStore.init has not been called.'));
     const boxName = name.toLowerCase();
+    const key = options.encryptionKey;
+    if (key && (!(key instanceof Uint8Array) || key.length !== KEY_LENGTH)) {
+      return Promise.reject(
+        new BoxStoreError(`The encryption key must be ${KEY_LENGTH} bytes long.`),
+      );
+    }
+    const known = this._boxes.get(boxName);
+    if (known) {
+      const checksum = key ? keyChecksumOf(key) : 0;
+      return known.then((box) => {
+        if (!box._sameKey(checksum))
+          throw new BoxStoreError(`Box "${boxName}" is already open with another key.`);
+        return box as Box<T>;
+      });
+    }
     let coding: FrameCoding;
     try {
       coding = {
         registry: this._registry,
-        cipher: options.encryptionKey ? new BoxCipher(options.encryptionKey) : undefined,
+        encryption: key ? new BoxEncryption(key, this._cipher) : undefined,
       };
     } catch (error) {
       return Promise.reject(error);
-    }
-    const known = this._boxes.get(boxName);
-    if (known) {
-      return known.then((box) => {
-        if (!box._sameCoding(coding))
-          throw new BoxStoreError(`Box "${boxName}" is already open with another key.`);
-        return box as Box<T>;
-      });
     }
     const closing = this._closing.get(boxName) ?? Promise.resolve();
     const opening: Promise<Box<unknown>> = closing.then(() =>

@@ -2,7 +2,7 @@ import { createCipheriv, createHash } from 'node:crypto';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { BoxStoreError } from '../core/errors/storage_errors';
-import { BoxCipher } from './box_cipher';
+import { BoxEncryption } from './box_encryption';
 import { type BoxKey, checkKey, compareKeys, encodeFrame, readFrames } from './frame';
 import { TypeRegistry } from './type_adapter';
 
@@ -38,10 +38,10 @@ describe('frames', () => {
     ],
   ];
 
-  it.each(cases)('%s', (_what, frameKey, value, deleted, bodyHex) => {
-    const frame = encodeFrame(frameKey, value, deleted, plain);
+  it.each(cases)('%s', async (_what, frameKey, value, deleted, bodyHex) => {
+    const frame = await encodeFrame(frameKey, value, deleted, plain);
     expect(hex(frame)).toBe(frameHex(bodyHex));
-    const { frames, stop } = readFrames(frame, plain);
+    const { frames, stop } = await readFrames(frame, plain);
     expect(stop).toBeUndefined();
     expect(frames).toEqual([
       {
@@ -54,93 +54,101 @@ describe('frames', () => {
     ]);
   });
 
-  it('writes the 19-byte frame of an integer key with a one-letter text', () => {
-    const frame = encodeFrame(7, 'a', false, plain);
+  it('writes the 19-byte frame of an integer key with a one-letter text', async () => {
+    const frame = await encodeFrame(7, 'a', false, plain);
     expect(frame.length).toBe(19);
     expect(new DataView(frame.buffer).getUint32(0, true)).toBe(19);
   });
 
-  it('encrypts the value with a fresh IV and seeds the checksum with the key checksum', () => {
+  it('encrypts the value with a fresh IV and seeds the checksum with the key checksum', async () => {
     const ivs = [unhex('11'.repeat(16)), unhex('22'.repeat(16))];
-    const cipher = new BoxCipher(key, () => ivs.shift()!);
-    expect(cipher.keyChecksum).toBe(keyChecksum);
-    const coding = { registry: new TypeRegistry(), cipher };
+    const encryption = new BoxEncryption(key, undefined, () => ivs.shift()!);
+    expect(encryption.keyChecksum).toBe(keyChecksum);
+    const coding = { registry: new TypeRegistry(), encryption };
     const typedText = unhex('04 01000000 61');
     for (const iv of ['11'.repeat(16), '22'.repeat(16)]) {
       const aes = createCipheriv('aes-256-cbc', key, unhex(iv));
       const sealed = hex(Buffer.concat([aes.update(typedText), aes.final()]));
-      const frame = encodeFrame(7, 'a', false, coding);
+      const frame = await encodeFrame(7, 'a', false, coding);
       expect(hex(frame)).toBe(frameHex('00 07000000' + iv + sealed, keyChecksum));
-      expect(readFrames(frame, coding).frames[0]!.value).toBe('a');
+      expect((await readFrames(frame, coding)).frames[0]!.value).toBe('a');
     }
   });
 
-  it('writes a deletion of an encrypted box without IV, under the key checksum', () => {
-    const coding = { registry: new TypeRegistry(), cipher: new BoxCipher(key) };
-    expect(hex(encodeFrame(3, undefined, true, coding))).toBe(frameHex('00 03000000', keyChecksum));
+  it('writes a deletion of an encrypted box without IV, under the key checksum', async () => {
+    const coding = { registry: new TypeRegistry(), encryption: new BoxEncryption(key) };
+    expect(hex(await encodeFrame(3, undefined, true, coding))).toBe(
+      frameHex('00 03000000', keyChecksum),
+    );
   });
 
-  it('draws a new IV for every frame', () => {
-    const coding = { registry: new TypeRegistry(), cipher: new BoxCipher(key) };
-    const ivs = new Set(
-      Array.from({ length: 50 }, () => hex(encodeFrame(1, 'same', false, coding).subarray(9, 25))),
+  it('draws a new IV for every frame', async () => {
+    const coding = { registry: new TypeRegistry(), encryption: new BoxEncryption(key) };
+    const frames = await Promise.all(
+      Array.from({ length: 50 }, () => encodeFrame(1, 'same', false, coding)),
     );
-    expect(ivs.size).toBe(50);
+    expect(new Set(frames.map((frame) => hex(frame.subarray(9, 25)))).size).toBe(50);
   });
 
   it('refuses a key that is not 32 bytes', () => {
-    expect(() => new BoxCipher(new Uint8Array(31))).toThrow(BoxStoreError);
+    expect(() => new BoxEncryption(new Uint8Array(31))).toThrow(BoxStoreError);
   });
 });
 
-describe('reading frames', () => {
+describe('reading frames', async () => {
   const two = new Uint8Array([
-    ...encodeFrame(1, 'one', false, plain),
-    ...encodeFrame('two', 2, false, plain),
+    ...(await encodeFrame(1, 'one', false, plain)),
+    ...(await encodeFrame('two', 2, false, plain)),
   ]);
-  const firstLength = encodeFrame(1, 'one', false, plain).length;
+  const firstLength = (await encodeFrame(1, 'one', false, plain)).length;
 
   it.each([
     ['fewer than 4 bytes', firstLength + 2, false],
     ['a length running past the end', two.length - 1, false],
-  ])('stops at %s, keeping the frames before', (_what, cut, complete) => {
-    const { frames, stop } = readFrames(two.slice(0, cut), plain);
+  ])('stops at %s, keeping the frames before', async (_what, cut, complete) => {
+    const { frames, stop } = await readFrames(two.slice(0, cut), plain);
     expect(frames.map((f) => f.key)).toEqual([1]);
     expect(stop).toEqual({ offset: firstLength, complete, validUnencrypted: false });
   });
 
-  it('stops at a length below 8 and at a wrong checksum', () => {
+  it('stops at a length below 8 and at a wrong checksum', async () => {
     const short = new Uint8Array([...two.subarray(0, firstLength), 7, 0, 0, 0, 0, 0, 0, 0]);
-    expect(readFrames(short, plain).stop).toMatchObject({ offset: firstLength, complete: false });
+    expect((await readFrames(short, plain)).stop).toMatchObject({
+      offset: firstLength,
+      complete: false,
+    });
     const flipped = two.slice();
     flipped[firstLength + 6] = flipped[firstLength + 6]! ^ 1;
-    expect(readFrames(flipped, plain).stop).toMatchObject({ offset: firstLength, complete: true });
+    expect((await readFrames(flipped, plain)).stop).toMatchObject({
+      offset: firstLength,
+      complete: true,
+    });
   });
 
-  it('tells an unencrypted frame read under a key', () => {
-    const coding = { registry: new TypeRegistry(), cipher: new BoxCipher(key) };
-    expect(readFrames(two, coding)).toEqual({
+  it('tells an unencrypted frame read under a key', async () => {
+    const coding = { registry: new TypeRegistry(), encryption: new BoxEncryption(key) };
+    expect(await readFrames(two, coding)).toEqual({
       frames: [],
       stop: { offset: 0, complete: true, validUnencrypted: true },
     });
     const other = {
       registry: new TypeRegistry(),
-      cipher: new BoxCipher(new Uint8Array(32).fill(9)),
+      encryption: new BoxEncryption(new Uint8Array(32).fill(9)),
     };
-    const underKey = encodeFrame(1, 'secret', false, coding);
-    expect(readFrames(underKey, other).stop).toEqual({
+    const underKey = await encodeFrame(1, 'secret', false, coding);
+    expect((await readFrames(underKey, other)).stop).toEqual({
       offset: 0,
       complete: true,
       validUnencrypted: false,
     });
-    expect(readFrames(underKey, plain).stop).toEqual({
+    expect((await readFrames(underKey, plain)).stop).toEqual({
       offset: 0,
       complete: true,
       validUnencrypted: false,
     });
   });
 
-  it('fails on a frame that checks out but holds a record of no known layout', () => {
+  it('fails on a frame that checks out but holds a record of no known layout', async () => {
     class Marker {}
     const registry = new TypeRegistry();
     registry.register({
@@ -149,9 +157,9 @@ describe('reading frames', () => {
       write: () => undefined,
       read: () => new Marker(),
     });
-    const frame = encodeFrame(1, new Marker(), false, { registry });
-    expect(readFrames(frame, { registry }).frames[0]!.value).toBeInstanceOf(Marker);
-    expect(() => readFrames(frame, plain)).toThrow(
+    const frame = await encodeFrame(1, new Marker(), false, { registry });
+    expect((await readFrames(frame, { registry })).frames[0]!.value).toBeInstanceOf(Marker);
+    await expect(readFrames(frame, plain)).rejects.toThrow(
       /^Cannot read the frame at byte 0: Cannot read, unknown typeId: 0/,
     );
   });

@@ -1,9 +1,9 @@
 // Frames of a box data file: length (4 bytes), key, value (absent for a deletion), CRC-32 of
 // everything before it seeded with the key checksum.
 
-import { BoxStoreError } from '../core/errors/storage_errors';
+import { BoxCipherError, BoxStoreError } from '../core/errors/storage_errors';
 import { BinaryReader, BinaryWriter, utf8Length } from './binary_io';
-import type { BoxCipher } from './box_cipher';
+import { type BoxEncryption, IV_LENGTH } from './box_encryption';
 import { crc32 } from './crc32';
 import type { TypeRegistry } from './type_adapter';
 
@@ -15,8 +15,16 @@ const TEXT_KEY = 1;
 const MAX_KEY_BYTES = 255;
 /** Length field and checksum: the smallest frame that can exist. */
 const MIN_FRAME = 8;
+const MAX_FRAME = 0xffffffff;
+/**
+ * Values go to the cipher in batches of about this many bytes when a box opens: with an AES
+ * that works off this thread, the checksums of later frames are computed, and earlier values
+ * decoded, while it works.
+ */
+const DECRYPT_BATCH_BYTES = 1 << 20;
+/** The same for the values of a write, sent as they are coded. */
+const ENCRYPT_BATCH_BYTES = 256 << 10;
 
-const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
 /** Fails for a key the format cannot hold. */
@@ -48,12 +56,166 @@ export function compareKeys(a: BoxKey, b: BoxKey): number {
 export interface FrameCoding {
   registry: TypeRegistry;
   /** Present for an encrypted box. */
-  cipher?: BoxCipher;
+  encryption?: BoxEncryption;
 }
 
 /** The seed of every frame checksum of a box: 0 unencrypted, else the key checksum. */
 export function checksumSeed(coding: FrameCoding): number {
-  return coding.cipher?.keyChecksum ?? 0;
+  return coding.encryption?.keyChecksum ?? 0;
+}
+
+/** One frame to write: a value under a key, or the deletion of the key. */
+export interface FrameEntry {
+  key: BoxKey;
+  value?: unknown;
+  deleted?: boolean;
+}
+
+/**
+ * The frames of one write with their values already coded, so a value that cannot be written
+ * has failed before anything changed; their encryption has started. `seal` waits for it and
+ * fills in lengths and checksums: the frames in entry order, views into one buffer, back to
+ * back.
+ */
+export interface PreparedFrames {
+  seal(): Promise<Uint8Array[]>;
+}
+
+function writeKey(writer: BinaryWriter, key: BoxKey): void {
+  if (typeof key === 'number') {
+    writer.writeByte(INT_KEY);
+    writer.writeUint32(key);
+  } else {
+    writer.writeByte(TEXT_KEY);
+    writer.writeShortString(key);
+  }
+}
+
+/** Sets the length and the checksum of the frame `out[start, end)`. */
+function finishFrame(out: Uint8Array, view: DataView, start: number, end: number, seed: number) {
+  const length = end - start;
+  if (length > MAX_FRAME) throw new BoxStoreError('A frame cannot be larger than 4 GiB.');
+  view.setUint32(start, length, true);
+  view.setUint32(end - 4, crc32(out, seed, start, end - 4), true);
+}
+
+/** Codes the frames of one write (see `PreparedFrames`). */
+export function prepareFrames(entries: readonly FrameEntry[], coding: FrameCoding): PreparedFrames {
+  return coding.encryption
+    ? prepareEncrypted(entries, coding.registry, coding.encryption)
+    : preparePlain(entries, coding.registry);
+}
+
+function preparePlain(entries: readonly FrameEntry[], registry: TypeRegistry): PreparedFrames {
+  // Whole frames, with room for the length and the checksum.
+  const writer = new BinaryWriter(registry, 4096);
+  const ends: number[] = [];
+  for (const entry of entries) {
+    writer.writeUint32(0);
+    writeKey(writer, entry.key);
+    if (!entry.deleted) writer.writeValue(entry.value);
+    writer.writeUint32(0);
+    ends.push(writer.length);
+  }
+  return {
+    seal: async () => {
+      const out = writer.written;
+      const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
+      const frames: Uint8Array[] = [];
+      let start = 0;
+      for (const end of ends) {
+        finishFrame(out, view, start, end, 0);
+        frames.push(out.subarray(start, end));
+        start = end;
+      }
+      return frames;
+    },
+  };
+}
+
+/** Values of one write on their way through the cipher. */
+interface EncryptBatch {
+  sealed: Promise<{ ivs: Uint8Array; sealed: Uint8Array[] }>;
+}
+
+function prepareEncrypted(
+  entries: readonly FrameEntry[],
+  registry: TypeRegistry,
+  encryption: BoxEncryption,
+): PreparedFrames {
+  // The length and key of each frame here, the values apart. Values go to the cipher in
+  // batches as they are coded: an AES off this thread works while the rest is coded.
+  const heads = new BinaryWriter(registry, 4096);
+  const values = new BinaryWriter(registry, 4096);
+  const headEnds: number[] = [];
+  const hasValue: boolean[] = [];
+  const batches: EncryptBatch[] = [];
+  let pending: number[] = [];
+  let sentEnd = 0;
+  const send = () => {
+    if (pending.length === 0) return;
+    // Views stay valid when the writer grows: it moves on to a new buffer.
+    const bytes = values.written;
+    let start = sentEnd;
+    const plains = pending.map((end) => {
+      const plain = bytes.subarray(start, end);
+      start = end;
+      return plain;
+    });
+    const sealed = encryption.encrypt(plains);
+    sealed.catch(() => undefined); // awaited by `seal`; unawaited when coding fails
+    batches.push({ sealed });
+    sentEnd = start;
+    pending = [];
+  };
+  for (const entry of entries) {
+    heads.writeUint32(0);
+    writeKey(heads, entry.key);
+    headEnds.push(heads.length);
+    hasValue.push(!entry.deleted);
+    if (entry.deleted) continue;
+    values.writeValue(entry.value);
+    pending.push(values.length);
+    if (values.length - sentEnd >= ENCRYPT_BATCH_BYTES) send();
+  }
+  send();
+
+  return {
+    seal: async () => {
+      const results = await Promise.all(batches.map((batch) => batch.sealed));
+      const headBytes = heads.written;
+      let total = headBytes.length + entries.length * 4;
+      for (const { sealed } of results) for (const text of sealed) total += IV_LENGTH + text.length;
+      const out = new Uint8Array(total);
+      const view = new DataView(out.buffer);
+      const frames: Uint8Array[] = [];
+      let headStart = 0;
+      let at = 0;
+      let batch = 0;
+      let n = 0;
+      for (let i = 0; i < entries.length; i++) {
+        const start = at;
+        out.set(headBytes.subarray(headStart, headEnds[i]), at);
+        at += headEnds[i]! - headStart;
+        headStart = headEnds[i]!;
+        if (hasValue[i]) {
+          while (n === results[batch]!.sealed.length) {
+            batch++;
+            n = 0;
+          }
+          const { ivs, sealed } = results[batch]!;
+          out.set(ivs.subarray(n * IV_LENGTH, (n + 1) * IV_LENGTH), at);
+          out.set(sealed[n]!, at + IV_LENGTH);
+          at += IV_LENGTH + sealed[n]!.length;
+          n++;
+        }
+        at += 4;
+        finishFrame(out, view, start, at, encryption.keyChecksum);
+        frames.push(out.subarray(start, at));
+      }
+      return frames;
+    },
+  };
 }
 
 /** One frame's bytes: a value, or a deletion when `deleted` is set. */
@@ -62,43 +224,10 @@ export function encodeFrame(
   value: unknown,
   deleted: boolean,
   coding: FrameCoding,
-): Uint8Array {
-  const writer = new BinaryWriter(coding.registry);
-  writer.writeUint32(0); // the length, filled in below
-  if (typeof key === 'number') {
-    writer.writeByte(INT_KEY);
-    writer.writeUint32(key);
-  } else {
-    const keyBytes = encoder.encode(key);
-    writer.writeByte(TEXT_KEY);
-    writer.writeByte(keyBytes.length);
-    writer.writeBytes(keyBytes);
-  }
-  return finishFrame(writer, value, deleted, coding);
-}
-
-function finishFrame(
-  writer: BinaryWriter,
-  value: unknown,
-  deleted: boolean,
-  coding: FrameCoding,
-): Uint8Array {
-  if (!deleted) {
-    if (coding.cipher) {
-      const plain = new BinaryWriter(coding.registry);
-      plain.writeValue(value);
-      writer.writeBytes(coding.cipher.encrypt(plain.toBytes()));
-    } else {
-      writer.writeValue(value);
-    }
-  }
-  writer.writeUint32(0); // room for the checksum
-  const frame = writer.toBytes();
-  if (frame.length > 0xffffffff) throw new BoxStoreError('A frame cannot be larger than 4 GiB.');
-  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
-  view.setUint32(0, frame.length, true);
-  view.setUint32(frame.length - 4, crc32(frame, checksumSeed(coding), 0, frame.length - 4), true);
-  return frame;
+): Promise<Uint8Array> {
+  return prepareFrames([{ key, value, deleted }], coding)
+    .seal()
+    .then(([frame]) => frame!);
 }
 
 /** A frame read back from a data file. */
@@ -125,65 +254,113 @@ export interface ReadResult {
   stop?: ReadStop;
 }
 
+/** Values of encrypted frames on their way through the cipher. */
+interface DecryptBatch {
+  /** Indexes into the frames read. */
+  frames: number[];
+  values: Uint8Array[];
+  bytes: number;
+  plains?: Promise<Uint8Array[]>;
+}
+
+function frameError(offset: number, error: unknown): BoxStoreError {
+  const message = error instanceof Error ? error.message : String(error);
+  return new BoxStoreError(`Cannot read the frame at byte ${offset}: ${message}`, {
+    cause: error,
+  });
+}
+
 /**
  * Reads frames from the start until the end or the first invalid frame (too few bytes for a
  * length, a length below 8 or past the end, or a wrong checksum). A frame with a right
  * checksum whose content cannot be decoded is a failure, not a stop: it was written so.
  */
-export function readFrames(bytes: Uint8Array, coding: FrameCoding): ReadResult {
+export async function readFrames(bytes: Uint8Array, coding: FrameCoding): Promise<ReadResult> {
   const seed = checksumSeed(coding);
+  const encryption = coding.encryption;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const frames: ReadFrame[] = [];
+  const batches: DecryptBatch[] = [];
+  let batch: DecryptBatch = { frames: [], values: [], bytes: 0 };
+  const send = () => {
+    if (batch.values.length === 0) return;
+    batch.plains = encryption!.decrypt(batch.values);
+    // Awaited below in order; one that fails after an earlier failure is no stray rejection.
+    batch.plains.catch(() => undefined);
+    batches.push(batch);
+    batch = { frames: [], values: [], bytes: 0 };
+  };
+  let stop: ReadStop | undefined;
+  let failure: BoxStoreError | undefined;
   let offset = 0;
   while (offset < bytes.length) {
     const remaining = bytes.length - offset;
-    if (remaining < 4)
-      return { frames, stop: { offset, complete: false, validUnencrypted: false } };
+    if (remaining < 4) {
+      stop = { offset, complete: false, validUnencrypted: false };
+      break;
+    }
     const length = view.getUint32(offset, true);
     if (length < MIN_FRAME || length > remaining) {
-      return { frames, stop: { offset, complete: false, validUnencrypted: false } };
+      stop = { offset, complete: false, validUnencrypted: false };
+      break;
     }
     const stored = view.getUint32(offset + length - 4, true);
     if (crc32(bytes, seed, offset, offset + length - 4) !== stored) {
       const validUnencrypted =
         seed !== 0 && crc32(bytes, 0, offset, offset + length - 4) === stored;
-      return { frames, stop: { offset, complete: true, validUnencrypted } };
+      stop = { offset, complete: true, validUnencrypted };
+      break;
     }
-    frames.push(decodeFrame(bytes, offset, length, coding));
+    // Read in place: a file holds thousands of frames, and a copy per frame adds up.
+    const reader = new BinaryReader(bytes, coding.registry, offset + 4, offset + length - 4);
+    let key: BoxKey;
+    try {
+      key = readKey(reader);
+      if (reader.availableBytes === 0) {
+        frames.push({ key, deleted: true, value: undefined, offset, length });
+      } else if (encryption) {
+        batch.frames.push(frames.length);
+        batch.values.push(reader.viewBytes(reader.availableBytes));
+        batch.bytes += length;
+        frames.push({ key, deleted: false, value: undefined, offset, length });
+        if (batch.bytes >= DECRYPT_BATCH_BYTES) send();
+      } else {
+        frames.push({ key, deleted: false, value: reader.readValue(), offset, length });
+      }
+    } catch (error) {
+      // Frames before this one may still fail first, so this failure waits for them.
+      failure = frameError(offset, error);
+      break;
+    }
     offset += length;
   }
-  return { frames };
+  if (encryption) {
+    send();
+    for (const sent of batches) {
+      let plains: Uint8Array[];
+      try {
+        plains = await sent.plains!;
+      } catch (error) {
+        const index = error instanceof BoxCipherError ? (error.index ?? 0) : 0;
+        throw frameError(frames[sent.frames[index]!]!.offset, error);
+      }
+      sent.frames.forEach((at, i) => {
+        const frame = frames[at]!;
+        try {
+          frame.value = new BinaryReader(plains[i]!, coding.registry).readValue();
+        } catch (error) {
+          throw frameError(frame.offset, error);
+        }
+      });
+    }
+  }
+  if (failure) throw failure;
+  return stop ? { frames, stop } : { frames };
 }
 
-/** The frame at `offset`; its body lies between the length field and the checksum. */
-function decodeFrame(
-  bytes: Uint8Array,
-  offset: number,
-  length: number,
-  coding: FrameCoding,
-): ReadFrame {
-  try {
-    // Read in place: a file holds thousands of frames, and a copy or view per frame adds up.
-    const reader = new BinaryReader(bytes, coding.registry, offset + 4, offset + length - 4);
-    const keyType = reader.readByte();
-    let key: BoxKey;
-    if (keyType === INT_KEY) key = reader.readUint32();
-    else if (keyType === TEXT_KEY) key = decoder.decode(reader.viewBytes(reader.readByte()));
-    else throw new BoxStoreError(`Unsupported key type ${keyType}.`);
-    if (reader.availableBytes === 0)
-      return { key, deleted: true, value: undefined, offset, length };
-    let value: unknown;
-    if (coding.cipher) {
-      const plain = coding.cipher.decrypt(reader.viewBytes(reader.availableBytes));
-      value = new BinaryReader(plain, coding.registry).readValue();
-    } else {
-      value = reader.readValue();
-    }
-    return { key, deleted: false, value, offset, length };
-  } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    throw new BoxStoreError(`Cannot read the frame at byte ${offset}: ${message}`, {
-      cause: error,
-    });
-  }
+function readKey(reader: BinaryReader): BoxKey {
+  const keyType = reader.readByte();
+  if (keyType === INT_KEY) return reader.readUint32();
+  if (keyType === TEXT_KEY) return decoder.decode(reader.viewBytes(reader.readByte()));
+  throw new BoxStoreError(`Unsupported key type ${keyType}.`);
 }

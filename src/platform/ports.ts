@@ -49,6 +49,35 @@ export interface BoxFiles {
 }
 
 /**
+ * AES-256-CBC with PKCS#7 padding for the values of encrypted boxes: the platform's own AES
+ * where it has one (hardware-fast), the same bytes whoever computes them. Work comes in
+ * batches, all values of a write or of a box opening in one call, so that a platform whose
+ * AES is asynchronous pays its round trip per batch, not per value.
+ */
+export interface BoxCipher {
+  /** Readies a 32-byte key; rejects with a `BoxCipherError` when the platform refuses it. */
+  importKey(key: Uint8Array): Promise<BoxCipherKey>;
+}
+
+/**
+ * A key readied by `BoxCipher.importKey`. A call either gives one result per value, in
+ * order, or rejects (with a `BoxCipherError`); it never gives fewer or partial values.
+ */
+export interface BoxCipherKey {
+  /**
+   * Encrypts `plains[i]` with the IV `ivs[16 * i, 16 * i + 16)`: the cipher texts, padding
+   * included, IV not.
+   */
+  encrypt(plains: readonly Uint8Array[], ivs: Uint8Array): Promise<Uint8Array[]>;
+  /**
+   * Decrypts values that are each a 16-byte IV followed by the cipher text: the plain texts,
+   * padding removed. A value of a wrong length or padding rejects the call with a
+   * `BoxCipherError` whose `index` is that value's place in `values`.
+   */
+  decrypt(values: readonly Uint8Array[]): Promise<Uint8Array[]>;
+}
+
+/**
  * Saves a text file the user keeps (the log). Resolves with where the file went (a path, or
  * the download's name in a browser); fails with the reason when it could not be written.
  */
@@ -133,4 +162,6 @@ export interface DevicePorts {
   links: LinkOpener;
   installer: PackageInstaller;
   backButton?: BackButton;
+  /** The platform's AES for the box store; without one, the box store's own JavaScript AES. */
+  boxCipher?: BoxCipher;
 }

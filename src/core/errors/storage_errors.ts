@@ -12,3 +12,19 @@ export class FileSystemError extends Error {
 export class FormatError extends Error {
   override readonly name = 'FormatError';
 }
+
+/**
+ * Raised by a box cipher (AES of the platform or the JavaScript one). `index` is the place of
+ * the value that failed in its batch, when one value is the cause.
+ */
+export class BoxCipherError extends Error {
+  override readonly name = 'BoxCipherError';
+
+  constructor(
+    message: string,
+    readonly index?: number,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}

@@ -3,6 +3,7 @@ import { App } from '@capacitor/app';
 import { CapacitorHttp } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import type { DevicePorts } from '../ports';
+import { WebBoxCipher } from '../web/web_box_cipher';
 import { WebGallery, WebInstaller, WebLinks } from '../web/web_device';
 import { WebDownloads } from '../web/web_downloads';
 import { AndroidBackButton } from './android_back_button';
@@ -14,6 +15,8 @@ import { AndroidTextFiles } from './android_text_files';
 /** The ports of the Android app, over Capacitor's native plugins. */
 export async function createAndroidPorts(): Promise<DevicePorts> {
   return {
+    // Web Crypto's AES where the page is a secure context; the JavaScript AES otherwise.
+    boxCipher: globalThis.crypto?.subtle ? new WebBoxCipher() : undefined,
     boxFiles: new AndroidBoxFiles('boxes', Filesystem),
     secureStorage: new AndroidSecureStorage(
       SecureStorage,

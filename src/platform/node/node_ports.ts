@@ -1,6 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { DevicePorts } from '../ports';
+import { NodeBoxCipher } from './node_box_cipher';
 import { NodeBoxFiles } from './node_box_files';
 import { NodeDownloads, NodeWithoutScreen } from './node_device';
 import { nodeHttpTransport } from './node_http_transport';
@@ -17,6 +18,7 @@ export async function createNodePorts(dataDir: string): Promise<DevicePorts> {
   const screenless = new NodeWithoutScreen();
   return {
     boxFiles: new NodeBoxFiles(boxDir),
+    boxCipher: new NodeBoxCipher(),
     secureStorage: new NodeSecureStorage(path.join(dataDir, 'keys')),
     httpTransport: nodeHttpTransport(),
     textFiles: new NodeTextFiles(dataDir),

@@ -1,4 +1,5 @@
 import type { DevicePorts } from '../ports';
+import { WebBoxCipher } from './web_box_cipher';
 import { WebBoxFiles } from './web_box_files';
 import { WebGallery, WebInstaller, WebLinks } from './web_device';
 import { WebDownloads } from './web_downloads';
@@ -9,6 +10,8 @@ import { WebTextFiles } from './web_text_files';
 /** The ports of a desktop browser: no back button. */
 export async function createWebPorts(): Promise<DevicePorts> {
   return {
+    // Web Crypto's AES where the page is a secure context; the JavaScript AES otherwise.
+    boxCipher: globalThis.crypto?.subtle ? new WebBoxCipher() : undefined,
     boxFiles: new WebBoxFiles(),
     secureStorage: new WebSecureStorage(),
     httpTransport: webHttpTransport(),
