@@ -14,14 +14,19 @@ const boxBytes = (page: Page) =>
     return files;
   });
 
-test('a start whose key store cannot be read shows why and leaves the boxes as they were', async ({
-  page,
-}) => {
+/** The app opened, with one account stored. */
+async function openWithAnAccount(page: Page): Promise<void> {
   await openApp(page);
   await withEngine(page, async (engine) => {
     await engine.appState.addAccount('https://site.test/api/', '站长', 'pw', '主站', '');
     await engine.storage.whenIdle();
   });
+}
+
+test('a start whose key store cannot be read shows why and leaves the boxes as they were', async ({
+  page,
+}) => {
+  await openWithAnAccount(page);
   const before = await boxBytes(page);
   expect(before['accounts.box']?.length).toBeGreaterThan(0);
 
@@ -53,11 +58,7 @@ test('a start whose key store cannot be read shows why and leaves the boxes as t
 test('a damaged box tail found at start-up is told once, and its bytes are kept aside', async ({
   page,
 }) => {
-  await openApp(page);
-  await withEngine(page, async (engine) => {
-    await engine.appState.addAccount('https://site.test/api/', '站长', 'pw', '主站', '');
-    await engine.storage.whenIdle();
-  });
+  await openWithAnAccount(page);
   // Half a frame at the end, as a crash in the middle of a write leaves it.
   await page.evaluate(async () => {
     const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('boxes');
