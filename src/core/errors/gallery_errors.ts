@@ -1,5 +1,6 @@
 /** Why the gallery refused a file. */
-export type GalleryFailureKind = 'accessDenied' | 'notEnoughSpace' | 'notSupportedFormat' | 'unexpected';
+export type GalleryFailureKind =
+  'accessDenied' | 'notEnoughSpace' | 'notSupportedFormat' | 'unexpected';
 
 const REASONS: Record<GalleryFailureKind, string> = {
   accessDenied: 'Permission to access the gallery is denied.',
