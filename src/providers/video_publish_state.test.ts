@@ -245,8 +245,12 @@ describe('the video post', () => {
 
 describe('publishing', () => {
   it.each([
-    ['nothing chosen, nothing parsed', { account: false, parse: false }, '请先选择发布站点'],
-    ['an account but no video', { account: true, parse: false }, '请先解析视频'],
+    [
+      'nothing chosen, nothing parsed',
+      { account: false, parse: false, title: undefined },
+      '请先选择发布站点',
+    ],
+    ['an account but no video', { account: true, parse: false, title: undefined }, '请先解析视频'],
     ['a title of spaces', { account: true, parse: true, title: '   ' }, '请输入标题'],
     ['no circle', { account: true, parse: true, title: '标题' }, '请选择板块'],
   ])('with %s reports the first missing piece', async (_case, given, message) => {
@@ -547,7 +551,10 @@ describe('file names', () => {
     for (const title of [chinese, '😀'.repeat(100), '\u{10FFFF}'.repeat(80)]) {
       const name = VideoPublishState._savedName(title, Date.now());
       expect(Buffer.byteLength(name, 'utf8')).toBeLessThanOrEqual(255);
-      expect(name.isWellFormed()).toBe(true);
+      // No half of a surrogate pair is left alone.
+      expect(name).not.toMatch(
+        /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/,
+      );
     }
   });
 });

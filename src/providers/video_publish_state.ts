@@ -144,6 +144,12 @@ export class VideoPublishState extends ChangeNotifier {
     this._onNotice?.({ message, durationMs });
   }
 
+  /** The parsed cover when it may be shown (a web address), else "". */
+  get previewCover(): string {
+    const cover = this.parseResult?.cover ?? '';
+    return isWebAddress(cover) ? cover : '';
+  }
+
   // ---- the form
 
   get accounts(): readonly Account[] {
