@@ -300,6 +300,17 @@ describe('publishing', () => {
     expect(state.chosenAccountId).toBe(account.id);
   });
 
+  it('shows the video over itself when there is no cover to show it over', async () => {
+    const { engine, state } = await setup();
+    state.chooseAccount((await addAccount(engine)).id);
+    await parsed(state, LINKS.untitled);
+    state.setTitleText('AI 生成');
+    state.chooseCircle('1');
+    await state._publishVideo();
+    const url = `${sb.urlOf(sb.videoParse)}/files/dream.mp4`;
+    expect(sb.velkora.posts.map((stored) => stored.text)).toEqual([videoPostTag(url, url)]);
+  });
+
   it('keeps the form and says why when the platform refuses twice', async () => {
     const { engine, state } = await setup();
     state.chooseAccount((await addAccount(engine)).id);
