@@ -22,6 +22,11 @@ export interface FakeResponse {
   headers?: Record<string, string>;
   /** A plain object or array is sent as JSON; text and bytes go as they are. */
   body?: unknown;
+  /**
+   * A body sent piece by piece as the pieces come, instead of `body`; its length is reported
+   * only when `headers` name a "Content-Length". Stops when the client goes away.
+   */
+  stream?: AsyncIterable<Uint8Array>;
 }
 
 /** Fault switches every fake honours, applied to the next `times` requests (all when absent). */

@@ -5,6 +5,7 @@ import { HajimiFake } from './hajimi_fake';
 import { HuluxiaFake } from './huluxia_fake';
 import { QiyiFake } from './qiyi_fake';
 import { VelkoraFake } from './velkora_fake';
+import { VideoParseFake } from './video_parse_fake';
 
 export interface SandboxOptions {
   port?: number;
@@ -17,6 +18,7 @@ export interface Sandbox {
   hajimi: HajimiFake;
   qiyi: QiyiFake;
   velkora: VelkoraFake;
+  videoParse: VideoParseFake;
   fakes: Fake[];
   /** Base address of one fake, e.g. `${origin}/huluxia`. */
   urlOf(fake: Fake): string;
@@ -98,6 +100,10 @@ async function answer(
     }
     if (fault) response = faultBody(fault, response);
   }
+  if (response.stream) {
+    await sendStream(response, res, cors);
+    return;
+  }
   const { bytes, type } = encodeBody(response.body);
   const headers = { 'Content-Type': type, ...cors, ...(response.headers ?? {}) };
   if (res.destroyed) return;
@@ -115,13 +121,32 @@ async function answer(
   res.end(bytes);
 }
 
+async function sendStream(
+  response: FakeResponse,
+  res: http.ServerResponse,
+  cors: Record<string, string>,
+): Promise<void> {
+  if (res.destroyed) return;
+  res.writeHead(response.status ?? 200, {
+    'Content-Type': 'application/octet-stream',
+    ...cors,
+    ...(response.headers ?? {}),
+  });
+  for await (const piece of response.stream!) {
+    if (res.destroyed) return;
+    res.write(piece);
+  }
+  res.end();
+}
+
 /** Starts every fake on one loopback server, each under its own path prefix. */
 export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
   const huluxia = new HuluxiaFake();
   const hajimi = new HajimiFake();
   const qiyi = new QiyiFake();
   const velkora = new VelkoraFake();
-  const fakes: Fake[] = [huluxia, hajimi, qiyi, velkora];
+  const videoParse = new VideoParseFake();
+  const fakes: Fake[] = [huluxia, hajimi, qiyi, velkora, videoParse];
 
   const server = http.createServer((req, res) => {
     const cors = corsHeaders(req);
@@ -182,6 +207,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     hajimi,
     qiyi,
     velkora,
+    videoParse,
     fakes,
     urlOf: (fake) => `${origin}${fake.prefix}`,
     close: () =>

@@ -20,5 +20,18 @@ await page.screenshot({ path: 'docs/screenshots/log_dark.png' });
 await page.getByTestId('tab-采集').click();
 await page.waitForTimeout(500);
 await page.screenshot({ path: 'docs/screenshots/main_dark.png' });
+// The video screen with a parsed link of the sandbox's parser.
+await page.getByTestId('tab-视频').click();
+const videoTab = page.locator('section.tab-page[data-active="true"]');
+await videoTab
+  .locator('[data-testid=link-input] input')
+  .fill('复制打开抖音，看看 https://v.douyin.example/iRNBho6u/');
+await videoTab.getByTestId('parse-button').click();
+await videoTab.getByTestId('preview-card').locator('img').waitFor();
+await page.waitForTimeout(800);
+await page.screenshot({ path: 'docs/screenshots/video_dark.png' });
+await page.getByTestId('theme-switch').click();
+await page.waitForTimeout(600);
+await page.screenshot({ path: 'docs/screenshots/video_light.png' });
 await browser.close();
 console.log('docs/screenshots/ 已更新');

@@ -1,5 +1,6 @@
 import { BoxStore } from '../box';
 import { DioClient } from '../core/dio_client';
+import { settings } from '../core/settings';
 import { ErrorHandler } from '../core/errors/error_handler';
 import { recordAdapters } from '../models/adapters';
 import type { CrawlSourceType } from '../models/crawl_source_type';
@@ -8,6 +9,7 @@ import { AppDraftsState } from '../providers/app_drafts_state';
 import { AppState } from '../providers/app_state';
 import { PostsDraftState } from '../providers/posts_draft_state';
 import { PublishState } from '../providers/publish_state';
+import { VideoPublishState } from '../providers/video_publish_state';
 import { BoardCache } from '../services/crawl_service';
 import { LogService } from '../services/log_service';
 import { PublishService } from '../services/publish_service';
@@ -15,6 +17,7 @@ import { ResponseLogger } from '../services/response_logger';
 import { SecureKeyService } from '../services/secure_key_service';
 import { SourceRegistry } from '../services/source_registry';
 import { StorageService } from '../services/storage_service';
+import { VideoParseService } from '../services/video_parse_service';
 
 export interface EngineOptions {
   /** Source addresses other than the built-in settings (a second data set, tests). */
@@ -35,6 +38,11 @@ export interface Engine {
   readonly postDrafts: PostsDraftState;
   readonly publishState: PublishState;
   readonly appState: AppState;
+  /**
+   * What the video screen owns, made when the screen is: its link parser, the publish
+   * services it makes for each post and each circle list, its downloads.
+   */
+  createVideoTools(): VideoPublishState;
   /** Stops the schedule, waits for queued saves and closes the boxes (releasing their locks). */
   close(): Promise<void>;
 }
@@ -98,6 +106,19 @@ export async function createEngine(
     postDrafts,
     publishState,
     appState,
+    createVideoTools: () =>
+      new VideoPublishState({
+        parser: new VideoParseService(clients, settings.videoParseBaseUrl),
+        logService: appState.logService,
+        appState,
+        newPublishService: (withResponseLog) =>
+          new PublishService(appState.logService, withResponseLog ? responseLogger : undefined, {
+            sources,
+            clients,
+          }),
+        downloads: ports.downloads,
+        gallery: ports.gallery,
+      }),
     close: async () => {
       appState.dispose();
       await storage.whenIdle();

@@ -13,6 +13,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import type { AppState } from '../providers/app_state';
 import { LogPage } from '../pages/log_page';
 import { PlaceholderPage } from '../pages/placeholder_page';
+import { VideoPublishPage } from '../pages/video_publish_page';
 import { useEngine, useNotifier } from '../ui/engine_context';
 
 interface Tab {
@@ -53,7 +54,7 @@ const TABS: readonly Tab[] = [
     label: '视频',
     title: '视频发布',
     icon: videocamOutline,
-    render: placeholder('视频发布', videocamOutline, '解析短视频分享链接，保存或发布为视频帖子。'),
+    render: () => <VideoPublishPage />,
   },
   { label: '日志', title: '运行日志', icon: documentTextOutline, render: () => <LogPage /> },
   {

@@ -128,8 +128,8 @@ export interface FileDownloads {
 
 /**
  * The phone's gallery: Android saves into the shared Pictures or Movies collection under an
- * album of the app's name; a browser hands the file to the user as a download. Fails with the
- * reason as its message.
+ * album of the app's name; a browser hands the file to the user as a download. `save` fails
+ * with a `GallerySaveError` (core/errors/gallery_errors) of the kind that stopped it.
  */
 export interface Gallery {
   /** Asks for what saving needs, where it needs anything; false when refused. */
