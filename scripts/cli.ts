@@ -5,14 +5,19 @@ import { CRAWL_SOURCE_TYPES, type CrawlSourceType } from '../src/models/crawl_so
 import { ScheduleMode } from '../src/models/schedule';
 import { type Engine, createEngine } from '../src/app/engine';
 import { createNodePorts } from '../src/platform/node/node_ports';
+import { distinctIds } from '../src/services/schedule_service';
+import { runScheduleOnce, runScheduleUntilStopped } from './cli_schedule';
+import { CliStop, type Interrupts } from './cli_signals';
 
 export interface CliIo {
   out(line: string): void;
   /** The first line of standard input, for a password given that way. */
   readLine?(): Promise<string>;
   env: Record<string, string | undefined>;
-  /** Resolves when the user interrupts a long-running command. */
-  interrupted?: Promise<void>;
+  /** Presses of Ctrl+C (and SIGTERMs) while the command runs. */
+  interrupts?: Interrupts;
+  /** Ends the process at once with the code (a press the command does not take). */
+  exitNow?(code: number): void;
 }
 
 export const USAGE = `用法: npm run cli -- <命令> [选项]
@@ -97,11 +102,21 @@ function flag(value: string, what: string): boolean {
   throw new UsageError(`${what}必须是 true 或 false: ${value}`);
 }
 
+const MAX_INTERVAL_MINUTES = 7 * 24 * 60;
+
+/** From a minute to seven days. */
+function intervalMinutes(value: string): number {
+  const minutes = integer(value, '间隔分钟数');
+  if (minutes < 1 || minutes > MAX_INTERVAL_MINUTES)
+    throw new UsageError(`间隔分钟数必须在 1 到 ${MAX_INTERVAL_MINUTES} 之间: ${value}`);
+  return minutes;
+}
+
 function applyScheduleSetting(engine: Engine, key: string, value: string): void {
   const config = engine.appState.scheduleConfig;
   switch (key) {
     case 'interval':
-      config.intervalMinutes = Math.max(1, integer(value, '间隔分钟数'));
+      config.intervalMinutes = intervalMinutes(value);
       return;
     case 'board':
       config.categoryId = value === '' ? undefined : value;
@@ -110,8 +125,10 @@ function applyScheduleSetting(engine: Engine, key: string, value: string): void 
       config.tagId = value === '' ? '0' : value;
       return;
     case 'accounts':
-      config.scheduleAccountIds =
-        value === '' ? [] : value.split(',').map((id) => integer(id, '账号ID'));
+      // Naming an account twice means it once.
+      config.scheduleAccountIds = distinctIds(
+        value === '' ? [] : value.split(',').map((id) => integer(id, '账号ID')),
+      );
       return;
     case 'sections': {
       const map = new Map<string, string[]>();
@@ -194,7 +211,12 @@ async function accountById(engine: Engine, idText: string): Promise<Account> {
   return account;
 }
 
-async function run(engine: Engine, parsed: Parsed, io: CliIo): Promise<void> {
+async function run(
+  engine: Engine,
+  parsed: Parsed,
+  io: CliIo,
+  stop: CliStop,
+): Promise<number | void> {
   const [command, sub, ...rest] = parsed.positional;
   const app = engine.appState;
   switch (command) {
@@ -269,19 +291,8 @@ async function run(engine: Engine, parsed: Parsed, io: CliIo): Promise<void> {
         showSchedule(engine, io);
         return;
       }
-      if (sub === 'run-once') {
-        await app.executeScheduleOnce();
-        return;
-      }
-      if (sub === 'start') {
-        await app.startSchedule();
-        await app.saveScheduleConfig();
-        if (!app.isScheduleRunning) return;
-        io.out('定时任务运行中，按 Ctrl+C 停止。');
-        await (io.interrupted ?? new Promise<void>(() => undefined));
-        app.stopSchedule();
-        return;
-      }
+      if (sub === 'run-once') return runScheduleOnce(app, stop, io.out);
+      if (sub === 'start') return runScheduleUntilStopped(app, stop, io.out);
       throw new UsageError(`未知的 schedule 子命令: ${sub}`);
     }
     default:
@@ -289,7 +300,10 @@ async function run(engine: Engine, parsed: Parsed, io: CliIo): Promise<void> {
   }
 }
 
-/** Runs one command; the exit code is 0 on success, 2 for a usage error, 1 for a failure. */
+/**
+ * Runs one command; the exit code is 0 on success, 2 for a usage error, 1 for a failure
+ * (a schedule run that failed included), 130 or 143 for a run stopped by Ctrl+C or SIGTERM.
+ */
 export async function runCli(args: readonly string[], io: CliIo): Promise<number> {
   const parsed = parseArgs(args);
   if (parsed.positional.length === 0 || parsed.options.has('help')) {
@@ -297,6 +311,7 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
     return parsed.positional.length === 0 && !parsed.options.has('help') ? 2 : 0;
   }
   let engine: Engine | undefined;
+  const stop = new CliStop(io.interrupts, io.exitNow);
   try {
     const source = sourceOf(parsed);
     engine = await createEngine(
@@ -306,8 +321,7 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
     // Before the stored configuration is loaded, so the switch has no board to clear.
     await engine.appState.switchSource(source);
     await Promise.all([engine.appState.loadAccounts(), engine.appState.loadScheduleConfig()]);
-    await run(engine, parsed, io);
-    return 0;
+    return (await run(engine, parsed, io, stop)) ?? 0;
   } catch (error) {
     if (error instanceof UsageError) {
       io.out(`错误: ${error.message}`);
@@ -317,6 +331,7 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
     return 1;
   } finally {
     await engine?.close();
+    stop.dispose();
     // Log lines are delivered on the next turn; let the last ones reach the terminal.
     await new Promise((resolve) => setTimeout(resolve, 0));
   }

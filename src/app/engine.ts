@@ -10,6 +10,7 @@ import { PostsDraftState } from '../providers/posts_draft_state';
 import { PublishState } from '../providers/publish_state';
 import { BoardCache } from '../services/crawl_service';
 import { LogService } from '../services/log_service';
+import { PublishLedger } from '../services/publish_ledger';
 import { PublishService } from '../services/publish_service';
 import { ResponseLogger } from '../services/response_logger';
 import { SecureKeyService } from '../services/secure_key_service';
@@ -31,11 +32,16 @@ export interface Engine {
   readonly errors: ErrorHandler;
   readonly sources: SourceRegistry;
   readonly publishService: PublishService;
+  /** Posts whose publish request may be under way, kept in a box of their own. */
+  readonly ledger: PublishLedger;
   readonly appDrafts: AppDraftsState;
   readonly postDrafts: PostsDraftState;
   readonly publishState: PublishState;
   readonly appState: AppState;
-  /** Stops the schedule, waits for queued saves and closes the boxes (releasing their locks). */
+  /**
+   * Stops the schedule, lets a run under way end after its post in flight, waits for queued
+   * saves and closes the boxes (releasing their locks).
+   */
   close(): Promise<void>;
 }
 
@@ -74,6 +80,7 @@ export async function createEngine(
     baseUrls: options.baseUrls,
   });
   const publishService = new PublishService(logService, responseLogger, { sources, clients });
+  const ledger = new PublishLedger(storage);
   const appState = new AppState({
     logService,
     storageService: storage,
@@ -82,6 +89,7 @@ export async function createEngine(
     errors,
     appDrafts,
     postDrafts,
+    ledger,
   });
   const publishState = new PublishState();
 
@@ -94,11 +102,13 @@ export async function createEngine(
     errors,
     sources,
     publishService,
+    ledger,
     appDrafts,
     postDrafts,
     publishState,
     appState,
     close: async () => {
+      await appState.stopAfterCurrentPost();
       appState.dispose();
       await storage.whenIdle();
       await store.close();

@@ -8,7 +8,7 @@ import { CrawlService } from './crawl_service';
 import type { CrawlSource, PostsQuery } from './crawl_source';
 import { LogService } from './log_service';
 import { HuluxiaService } from './huluxia_service';
-import { PublishService } from './publish_service';
+import { type BatchOptions, PublishService } from './publish_service';
 import { ScheduleService } from './schedule_service';
 
 const post = (id: string) =>
@@ -46,15 +46,27 @@ interface BatchCall {
   section: string;
 }
 
-/** Records batches; each can be held open to test overlapping runs. */
+/** Records batches and tells their guard of each post; each can be held open to test overlapping runs. */
 class PublishDouble {
   calls: BatchCall[] = [];
   cleared: number[] = [];
   succeed = true;
   hold: Promise<void> | undefined;
-  async publishBatch(account: Account, posts: readonly Post[], section: string) {
+  async publishBatch(
+    account: Account,
+    posts: readonly Post[],
+    section: string,
+    _crawl: unknown,
+    _progress: unknown,
+    _showSource: boolean,
+    options: BatchOptions = {},
+  ) {
     this.calls.push({ account: account.id, ids: posts.map((p) => p.id), section });
     if (this.hold) await this.hold;
+    for (const one of posts) {
+      await options.guard?.sending(one);
+      await options.guard?.settled(one, this.succeed ? 'published' : 'failed');
+    }
     return this.succeed
       ? { successCount: posts.length, failedCount: 0 }
       : { successCount: 0, failedCount: posts.length };
@@ -138,12 +150,18 @@ describe('one run', () => {
     expect(stored.publishedIds.get('2')).toEqual([...five, ...next]);
   });
 
-  it('never publishes to any scheduled account a post one of them already has', async () => {
+  it('gives each account the posts it has not had, and never one it had', async () => {
     config.publishedIds.set('2', ['p1', 'p3']);
     await service.executeOnce();
-    expect(publish.calls.map((c) => c.ids)).toEqual([
-      ['p2', 'p4', 'p5', 'p6', 'p7'],
-      ['p2', 'p4', 'p5', 'p6', 'p7'],
+    expect(publish.calls.map((c) => [c.account, c.ids])).toEqual([
+      [1, ['p1', 'p2', 'p3', 'p4', 'p5']],
+      [2, ['p2', 'p4', 'p5', 'p6', 'p7']],
+    ]);
+    publish.calls = [];
+    await service.executeOnce();
+    expect(publish.calls.map((c) => [c.account, c.ids])).toEqual([
+      [1, ['p6', 'p7', 'p8', 'p9', 'p10']],
+      [2, ['p8', 'p9', 'p10']],
     ]);
   });
 
