@@ -91,6 +91,8 @@ describe('command line', () => {
     [['nonsense'], 2, '错误: 未知命令: nonsense'],
     [['posts'], 2, '错误: 请给出板块ID'],
     [['schedule', 'set', 'interval=abc'], 2, '错误: 间隔分钟数必须是非负整数: abc'],
+    [['schedule', 'set', 'interval=40000'], 2, '错误: 间隔分钟数必须在 1 到 10080 之间: 40000'],
+    [['schedule', 'set', 'interval=0'], 2, '错误: 间隔分钟数必须在 1 到 10080 之间: 0'],
     [
       ['boards', '--source', 'elsewhere'],
       2,
@@ -112,5 +114,47 @@ describe('command line', () => {
     expect(out.join('\n')).toContain(
       '错误: 请通过环境变量 VELKORA_PASSWORD 或 --password-stdin 提供密码',
     );
+  });
+
+  it('publishes each post once to an account named twice', async () => {
+    const set = await cli('schedule', 'set', 'accounts=1,1', 'interval=10080', 'postsPerRound=3');
+    expect(set.out).toContain('发布账号: 1，圈子: 1:1');
+    expect(set.out).toContain('模式: 每 10080 分钟');
+    const before = sb.velkora.posts.length;
+    expect((await cli('schedule', 'run-once')).code).toBe(0);
+    const titles = sb.velkora.posts.map((post) => post.title);
+    expect(titles).toHaveLength(before + 2);
+    expect(new Set(titles).size).toBe(titles.length);
+  });
+
+  it('exits with 1 when the run it was asked for failed', async () => {
+    const added = await runCli(
+      [
+        'accounts',
+        'add',
+        '--api',
+        sb.velkora.siteUrls(sb.urlOf(sb.velkora), 'xinghe').apiUrl,
+        '--user',
+        '张伟',
+        '--data',
+        dataDir,
+      ],
+      { out: () => undefined, env: { VELKORA_PASSWORD: 'wrong' } },
+    );
+    expect(added).toBe(0);
+    await cli('schedule', 'set', 'accounts=2', 'sections=2:1');
+    const refused = await cli('schedule', 'run-once');
+    expect(refused.code).toBe(1);
+    expect(refused.out.some((line) => line.startsWith('定时任务未完成: '))).toBe(true);
+
+    await cli('schedule', 'set', 'accounts=1', 'sections=1:1');
+    settings.huluxiaBaseUrl = 'http://127.0.0.1:1/huluxia';
+    try {
+      const down = await cli('schedule', 'run-once');
+      expect(down.code).toBe(1);
+      expect(down.out).toContain('定时任务未完成: 未采集到帖子');
+    } finally {
+      settings.huluxiaBaseUrl = sb.urlOf(sb.huluxia);
+    }
   });
 });
