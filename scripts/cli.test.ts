@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { type Sandbox, startSandbox } from '../sandbox/server';
 import { settings } from '../src/core/settings';
 import { runCli } from './cli';
+import { PressCounter } from './cli_signals';
 
 let sb: Sandbox;
 let dataDir: string;
@@ -156,5 +157,26 @@ describe('command line', () => {
     } finally {
       settings.huluxiaBaseUrl = sb.urlOf(sb.huluxia);
     }
+  });
+
+  it('runs the schedule until the first press, and ends a start it cannot make with 1', async () => {
+    await cli('schedule', 'set', 'accounts=1', 'sections=1:1', 'mode=fixedTime', 'times=23:59');
+    const presses = new PressCounter();
+    const exitNow = vi.fn();
+    const out: string[] = [];
+    const running = runCli(['schedule', 'start', '--data', dataDir], {
+      out: (line) => out.push(line),
+      env: {},
+      interrupts: presses,
+      exitNow,
+    });
+    await vi.waitFor(() => expect(out).toContain('定时任务运行中，按 Ctrl+C 停止。'));
+    presses.signal('SIGINT');
+    expect(await running).toBe(0);
+    expect(exitNow).not.toHaveBeenCalled();
+    expect(out.some((line) => line.endsWith('定时任务已停止'))).toBe(true);
+
+    await cli('schedule', 'set', 'accounts=', 'mode=interval');
+    expect((await cli('schedule', 'start')).code).toBe(1);
   });
 });

@@ -505,11 +505,6 @@ export class AppState extends ChangeNotifier {
     return this._scheduleService.executeOnce();
   }
 
-  /** Whether a schedule run is going, started by any schedule service of this controller. */
-  get isScheduleRunActive(): boolean {
-    return this._runGuard.active !== undefined;
-  }
-
   /**
    * Stops the schedule, and lets a run under way end once its post in flight is published and
    * recorded; resolves when it has ended.

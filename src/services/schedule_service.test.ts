@@ -10,6 +10,7 @@ import { LogService } from './log_service';
 import { HuluxiaService } from './huluxia_service';
 import { type BatchOptions, PublishService } from './publish_service';
 import { PublishLedger } from './publish_ledger';
+import { RunGuard } from './run_guard';
 import { ScheduleService } from './schedule_service';
 
 const post = (id: string) =>
@@ -203,6 +204,29 @@ describe('one run', () => {
     ]);
     expect(config.publishedIds.has('9')).toBe(false);
     expect(await ledger.inFlight()).toEqual([]);
+  });
+
+  it('publishes nothing more to an account deleted during the run, and records nothing for it', async () => {
+    const guard = new RunGuard();
+    const guarded = new ScheduleService(
+      new CrawlService(source, log),
+      publish as unknown as PublishService,
+      log,
+      store.storage,
+      { guard },
+    );
+    guarded.attach(config);
+    let release!: () => void;
+    publish.hold = new Promise((resolve) => (release = resolve));
+    const run = guarded.executeOnce();
+    await vi.waitFor(() => expect(publish.calls).toHaveLength(1));
+    guard.active!.forgetAccount(1);
+    guard.active!.forgetAccount(2);
+    release();
+    await run;
+    expect(publish.calls.map((c) => c.account)).toEqual([1]);
+    expect(config.publishedIds.size).toBe(0);
+    expect(guard.active).toBeUndefined();
   });
 
   it('keeps the last 1000 ids of an account', async () => {

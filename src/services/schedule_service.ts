@@ -152,11 +152,6 @@ export class ScheduleService {
     if (wasArmed) this.onArmedChange?.(false);
   }
 
-  /** Asks the run under way, of whichever service, to end after its post in flight. */
-  requestStop(): void {
-    this._guard.active?.requestStop();
-  }
-
   async executeOnce(): Promise<RunReport> {
     const run = this._guard.tryEnter();
     if (!run) {
