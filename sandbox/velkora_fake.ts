@@ -157,6 +157,10 @@ export class VelkoraFake extends Fake {
   private _failPublishes = 0;
   private _scripted: { response: FakeResponse; times: number } | undefined;
   private _nextId = 1;
+  /** While set, a created post's answer waits for it. */
+  private _postGate: Promise<void> | undefined;
+  private _releasePosts: (() => void) | undefined;
+  private readonly _postWaiters: { count: number; resolve: () => void }[] = [];
 
   /** The API and admin addresses of a site below the fake's base address. */
   siteUrls(base: string, site: string): { apiUrl: string; adminUrl: string } {
@@ -179,6 +183,28 @@ export class VelkoraFake extends Fake {
     this._failPublishes = count;
   }
 
+  /**
+   * From now on each post is created at once but answered only once `releasePostAnswers` is
+   * called: a platform slower than the app's receive limit, or a process killed mid-request.
+   */
+  holdPostAnswers(): void {
+    if (this._postGate) return;
+    this._postGate = new Promise((resolve) => (this._releasePosts = resolve));
+  }
+
+  /** Sends every held answer, and answers posts at once again. */
+  releasePostAnswers(): void {
+    this._releasePosts?.();
+    this._postGate = undefined;
+    this._releasePosts = undefined;
+  }
+
+  /** Resolves once at least `count` posts have been created. */
+  whenPosts(count: number): Promise<void> {
+    if (this.posts.length >= count) return Promise.resolve();
+    return new Promise((resolve) => this._postWaiters.push({ count, resolve }));
+  }
+
   /** Every token issued so far stops working, as after a server-side expiry. */
   expireTokens(): void {
     this._tokens.clear();
@@ -195,11 +221,12 @@ export class VelkoraFake extends Fake {
     this._tokens.clear();
     this._failPublishes = 0;
     this._scripted = undefined;
+    this.releasePostAnswers();
     this.setFault(undefined);
     this.clearRequests();
   }
 
-  route(request: RecordedRequest): FakeResponse {
+  route(request: RecordedRequest): FakeResponse | Promise<FakeResponse> {
     if (this._scripted) {
       const scripted = this._scripted;
       scripted.times -= 1;
@@ -219,7 +246,7 @@ export class VelkoraFake extends Fake {
       case 'DorvForum/sectionList':
         return request.method === 'GET' ? this._sectionList(site, request) : wrongMethod();
       case 'DorvForum/post':
-        return request.method === 'POST' ? this._post(site, request) : wrongMethod();
+        return request.method === 'POST' ? this._heldPost(site, request) : wrongMethod();
       default:
         return notFound();
     }
@@ -276,6 +303,15 @@ export class VelkoraFake extends Fake {
     );
   }
 
+  private _heldPost(
+    site: VelkoraSite,
+    request: RecordedRequest,
+  ): FakeResponse | Promise<FakeResponse> {
+    const answer = this._post(site, request);
+    const gate = this._postGate;
+    return gate ? gate.then(() => answer) : answer;
+  }
+
   private _post(site: VelkoraSite, request: RecordedRequest): FakeResponse {
     if (!isForm(request)) return badParams('请求格式错误');
     const fields = request.form;
@@ -303,6 +339,11 @@ export class VelkoraFake extends Fake {
       section,
       fields: masked(fields),
     });
+    for (const waiter of [...this._postWaiters]) {
+      if (this.posts.length < waiter.count) continue;
+      this._postWaiters.splice(this._postWaiters.indexOf(waiter), 1);
+      waiter.resolve();
+    }
     return json({ code: 1, msg: '发布成功', data: { id } });
   }
 

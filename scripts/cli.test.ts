@@ -2,10 +2,12 @@ import { existsSync } from 'node:fs';
 import { appendFile, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Sandbox } from '../sandbox/server';
+import { settings } from '../src/core/settings';
 import { CIPHER_KEY_ENTRY } from '../src/services/secure_key_service';
 import { USAGE, runCli } from './cli';
+import { PressCounter } from './cli_signals';
 import { type CliSandbox, runCliOnFakeTimers, startCliSandbox } from './cli_test_support';
 
 let cs: CliSandbox;
@@ -100,6 +102,69 @@ describe('command line', () => {
     expect(out.join('\n')).toContain(
       '错误: 请通过环境变量 VELKORA_PASSWORD 或 --password-stdin 提供密码',
     );
+  });
+
+  it('publishes each post once to an account named twice', async () => {
+    const set = await cli('schedule', 'set', 'accounts=1,1', 'interval=10080', 'postsPerRound=3');
+    expect(set.out).toContain('发布账号: 1，圈子: 1:1');
+    expect(set.out).toContain('模式: 每 10080 分钟');
+    const before = sb.velkora.posts.length;
+    expect((await cli('schedule', 'run-once')).code).toBe(0);
+    const titles = sb.velkora.posts.map((post) => post.title);
+    expect(titles).toHaveLength(before + 2);
+    expect(new Set(titles).size).toBe(titles.length);
+  });
+
+  it('exits with 1 when the run it was asked for failed', async () => {
+    const added = await runCli(
+      [
+        'accounts',
+        'add',
+        '--api',
+        sb.velkora.siteUrls(sb.urlOf(sb.velkora), 'xinghe').apiUrl,
+        '--user',
+        '张伟',
+        '--data',
+        dataDir,
+      ],
+      { out: () => undefined, env: { VELKORA_PASSWORD: 'wrong' } },
+    );
+    expect(added).toBe(0);
+    await cli('schedule', 'set', 'accounts=2', 'sections=2:1');
+    const refused = await cli('schedule', 'run-once');
+    expect(refused.code).toBe(1);
+    expect(refused.out.some((line) => line.startsWith('定时任务未完成: '))).toBe(true);
+
+    await cli('schedule', 'set', 'accounts=1', 'sections=1:1');
+    settings.huluxiaBaseUrl = 'http://127.0.0.1:1/huluxia';
+    try {
+      const down = await cli('schedule', 'run-once');
+      expect(down.code).toBe(1);
+      expect(down.out).toContain('定时任务未完成: 未采集到帖子');
+    } finally {
+      settings.huluxiaBaseUrl = sb.urlOf(sb.huluxia);
+    }
+  });
+
+  it('runs the schedule until the first press, and ends a start it cannot make with 1', async () => {
+    await cli('schedule', 'set', 'accounts=1', 'sections=1:1', 'mode=fixedTime', 'times=23:59');
+    const presses = new PressCounter();
+    const exitNow = vi.fn();
+    const out: string[] = [];
+    const running = runCli(['schedule', 'start', '--data', dataDir], {
+      out: (line) => out.push(line),
+      env: {},
+      interrupts: presses,
+      exitNow,
+    });
+    await vi.waitFor(() => expect(out).toContain('定时任务运行中，按 Ctrl+C 停止。'));
+    presses.signal('SIGINT');
+    expect(await running).toBe(0);
+    expect(exitNow).not.toHaveBeenCalled();
+    expect(out.some((line) => line.endsWith('定时任务已停止'))).toBe(true);
+
+    await cli('schedule', 'set', 'accounts=', 'mode=interval');
+    expect((await cli('schedule', 'start')).code).toBe(1);
   });
 
   it('reads every file of the data directory as its owner only', async () => {
@@ -242,6 +307,7 @@ describe('command line: bad input', () => {
     [set(`sections=${digits20}:1`), `账号ID必须在 0 到 9007199254740991 之间: ${digits20}`],
     [set('interval=0'), '间隔分钟数必须在 1 到 10080 之间: 0'],
     [set('interval=10081'), '间隔分钟数必须在 1 到 10080 之间: 10081'],
+    [set('interval=40000'), '间隔分钟数必须在 1 到 10080 之间: 40000'],
     [set('postsPerRound=0'), '每轮帖子数必须在 1 到 100 之间: 0'],
     [set('accounts=1,-2'), '账号ID必须是非负整数: -2'],
     [set(`accounts=${digits20}`), `账号ID必须在 0 到 9007199254740991 之间: ${digits20}`],

@@ -7,14 +7,18 @@ import { CRAWL_SOURCE_TYPES, type CrawlSourceType } from '../src/models/crawl_so
 import { type ScheduleConfig, ScheduleMode } from '../src/models/schedule';
 import { type Engine, createEngine } from '../src/app/engine';
 import { createNodePorts } from '../src/platform/node/node_ports';
+import { runScheduleOnce, runScheduleUntilStopped } from './cli_schedule';
+import { CliStop, type Interrupts } from './cli_signals';
 
 export interface CliIo {
   out(line: string): void;
   /** The first line of standard input, for a password given that way. */
   readLine?(): Promise<string>;
   env: Record<string, string | undefined>;
-  /** Resolves when the user interrupts a long-running command. */
-  interrupted?: Promise<void>;
+  /** Presses of Ctrl+C (and SIGTERMs) while the command runs. */
+  interrupts?: Interrupts;
+  /** Ends the process at once with the code (a press the command does not take). */
+  exitNow?(code: number): void;
 }
 
 export const USAGE = `用法: npm run cli -- <命令> [选项]
@@ -349,7 +353,8 @@ function accountById(engine: Engine, accountId: number): Account {
 /** A command checked in full: what it needs of the engine, and what it does with it. */
 interface Plan {
   source: CrawlSourceType;
-  run(engine: Engine, io: CliIo): Promise<void>;
+  /** Resolves with the exit code, or nothing for 0. */
+  run(engine: Engine, io: CliIo, stop: CliStop): Promise<number | void>;
 }
 
 /** Checks the whole command line and gives what to run; fails before anything is touched. */
@@ -496,21 +501,14 @@ function planSchedule(line: CommandLine, sub: string | undefined, rest: string[]
     takes(line, 'schedule run-once', ['source'], 2);
     return {
       source: sourceOf(line),
-      run: async ({ appState: app }) => app.executeScheduleOnce(),
+      run: ({ appState: app }, io, stop) => runScheduleOnce(app, stop, io.out),
     };
   }
   if (sub === 'start') {
     takes(line, 'schedule start', ['source'], 2);
     return {
       source: sourceOf(line),
-      run: async ({ appState: app }, io) => {
-        await app.startSchedule();
-        await app.saveScheduleConfig();
-        if (!app.isScheduleRunning) return;
-        io.out('定时任务运行中，按 Ctrl+C 停止。');
-        await (io.interrupted ?? new Promise<void>(() => undefined));
-        app.stopSchedule();
-      },
+      run: ({ appState: app }, io, stop) => runScheduleUntilStopped(app, stop, io.out),
     };
   }
   throw new UsageError(`未知的 schedule 子命令: ${sub}`);
@@ -524,7 +522,10 @@ function dataDirOf(line: CommandLine, env: CliIo['env']): string {
   return fromEnv ?? '.data';
 }
 
-/** Runs one command; the exit code is 0 on success, 2 for a usage error, 1 for a failure. */
+/**
+ * Runs one command; the exit code is 0 on success, 2 for a usage error, 1 for a failure
+ * (a schedule run that failed included), 130 or 143 for a run stopped by Ctrl+C or SIGTERM.
+ */
 export async function runCli(args: readonly string[], io: CliIo): Promise<number> {
   let plan: Plan;
   let dataDir: string;
@@ -551,6 +552,7 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
   }
 
   let engine: Engine | undefined;
+  const stop = new CliStop(io.interrupts, io.exitNow);
   try {
     engine = await createEngine(await createNodePorts(dataDir));
     // Said before anything else: the log of the start-up went by before anyone listened.
@@ -559,8 +561,7 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
     // Before the stored configuration is loaded, so the switch has no board to clear.
     await engine.appState.switchSource(plan.source);
     await Promise.all([engine.appState.loadAccounts(), engine.appState.loadScheduleConfig()]);
-    await plan.run(engine, io);
-    return 0;
+    return (await plan.run(engine, io, stop)) ?? 0;
   } catch (error) {
     if (error instanceof UsageError) {
       io.out(terminalText(`错误: ${error.message}`));
@@ -570,6 +571,7 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
     return 1;
   } finally {
     await engine?.close();
+    stop.dispose();
     // Log lines are delivered on the next turn; let the last ones reach the terminal.
     await new Promise((resolve) => setTimeout(resolve, 0));
   }

@@ -1,15 +1,14 @@
 import { createInterface } from 'node:readline';
 import { runCli } from './cli';
+import { listenForPresses } from './cli_signals';
 
-const interrupted = new Promise<void>((resolve) => {
-  process.once('SIGINT', () => resolve());
-  process.once('SIGTERM', () => resolve());
-});
+const interrupts = listenForPresses();
 
 const code = await runCli(process.argv.slice(2), {
   out: (line) => console.log(line),
   env: process.env,
-  interrupted,
+  interrupts,
+  exitNow: (code) => process.exit(code),
   readLine: () =>
     new Promise((resolve) => {
       const rl = createInterface({ input: process.stdin });

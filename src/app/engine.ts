@@ -12,6 +12,7 @@ import { PublishState } from '../providers/publish_state';
 import { VideoPublishState } from '../providers/video_publish_state';
 import { BoardCache } from '../services/crawl_service';
 import { LogService } from '../services/log_service';
+import { PublishLedger } from '../services/publish_ledger';
 import { PublishService } from '../services/publish_service';
 import { ResponseLogger } from '../services/response_logger';
 import { SecureKeyService } from '../services/secure_key_service';
@@ -34,6 +35,8 @@ export interface Engine {
   readonly errors: ErrorHandler;
   readonly sources: SourceRegistry;
   readonly publishService: PublishService;
+  /** Posts whose publish request may be under way, kept in a box of their own. */
+  readonly ledger: PublishLedger;
   readonly appDrafts: AppDraftsState;
   readonly postDrafts: PostsDraftState;
   readonly publishState: PublishState;
@@ -43,7 +46,10 @@ export interface Engine {
    * services it makes for each post and each circle list, its downloads.
    */
   createVideoTools(): VideoPublishState;
-  /** Stops the schedule, waits for queued saves and closes the boxes (releasing their locks). */
+  /**
+   * Stops the schedule, lets a run under way end after its post in flight, waits for queued
+   * saves and closes the boxes (releasing their locks).
+   */
   close(): Promise<void>;
 }
 
@@ -82,6 +88,7 @@ export async function createEngine(
     baseUrls: options.baseUrls,
   });
   const publishService = new PublishService(logService, responseLogger, { sources, clients });
+  const ledger = new PublishLedger(storage);
   const appState = new AppState({
     logService,
     storageService: storage,
@@ -90,6 +97,7 @@ export async function createEngine(
     errors,
     appDrafts,
     postDrafts,
+    ledger,
   });
   const publishState = new PublishState();
 
@@ -102,6 +110,7 @@ export async function createEngine(
     errors,
     sources,
     publishService,
+    ledger,
     appDrafts,
     postDrafts,
     publishState,
@@ -120,6 +129,7 @@ export async function createEngine(
         gallery: ports.gallery,
       }),
     close: async () => {
+      await appState.stopAfterCurrentPost();
       appState.dispose();
       await storage.whenIdle();
       await store.close();

@@ -159,3 +159,41 @@ export class HttpFailure extends Error {
     );
   }
 }
+
+// Codes that come before a single byte of the request could reach the server: nothing
+// listening, no route, no name. A reset or a broken pipe may come after the server read it.
+const NEVER_SENT_CODES = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+]);
+
+// A gateway that answers these did not hear back from the server behind it, which may have
+// acted on the request all the same.
+const GATEWAY_STATUSES = new Set([502, 504]);
+
+/**
+ * Whether a failed request proves the server did not act on it: it never got there (no
+ * connection, a certificate refused before anything was sent), or the server answered with
+ * an error status. Everything else (a time-out after sending, a dropped connection, a
+ * cancel, a failure of unknown kind) leaves it open whether the server acted.
+ */
+export function provesNotActedOn(error: unknown): boolean {
+  if (!(error instanceof HttpFailure)) return false;
+  switch (error.kind) {
+    case 'connectionTimeout':
+    case 'badCertificate':
+      return true;
+    case 'badResponse':
+      return !GATEWAY_STATUSES.has(error.statusCode ?? 0);
+    case 'connectionError': {
+      const code = codeOf(error.error);
+      const causeCode = codeOf((error.error as { cause?: unknown } | undefined)?.cause);
+      return [code, causeCode].some((candidate) => candidate && NEVER_SENT_CODES.has(candidate));
+    }
+    default:
+      return false;
+  }
+}

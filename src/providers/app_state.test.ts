@@ -2,9 +2,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type Sandbox, startSandbox } from '../../sandbox/server';
 import { queryValue } from '../../sandbox/fake';
 import { ErrorHandler } from '../core/errors/error_handler';
+import { Post } from '../models/post';
 import { ScheduleMode } from '../models/schedule';
 import { type TestStorage, openTestStorage } from '../../test/test_storage';
 import { LogService } from '../services/log_service';
+import { PublishLedger } from '../services/publish_ledger';
 import { PublishService } from '../services/publish_service';
 import { ResponseLogger } from '../services/response_logger';
 import { SourceRegistry } from '../services/source_registry';
@@ -253,5 +255,97 @@ describe('accounts, theme and schedule', () => {
     const before = notified;
     app.selectPost(app.currentPosts[0]!);
     expect(notified).toBeGreaterThan(before);
+  });
+});
+
+describe('one schedule run at a time, and accounts leaving the schedule', () => {
+  async function xingheAccount(): Promise<number> {
+    const { apiUrl, adminUrl } = sb.velkora.siteUrls(sb.urlOf(sb.velkora), 'xinghe');
+    await app.addAccount(apiUrl, '张伟', 'zw-Xinghe#2024', '星河', adminUrl);
+    return app.accounts.at(-1)!.id;
+  }
+
+  it('ends a run after its post in flight when the source switches, and runs nothing beside it', async () => {
+    sb.velkora.reset();
+    await app.loadScheduleConfig();
+    await app.loadPosts('2', '0');
+    const [first, second] = app.currentPosts;
+    app.selectPost(first!);
+    app.selectPost(second!);
+    const id = await xingheAccount();
+    Object.assign(app.scheduleConfig, {
+      postSource: 'selected',
+      scheduleAccountIds: [id],
+      scheduleSectionIds: new Map([[String(id), ['1']]]),
+    });
+    sb.velkora.holdPostAnswers();
+    const running = app.executeScheduleOnce();
+    await sb.velkora.whenPosts(1);
+    await app.switchSource('qiyi');
+    const beside = await app.executeScheduleOnce();
+    expect(beside.busy).toBe(true);
+    expect(lines()).toContain('上一次定时任务仍在执行，跳过本次执行');
+    sb.velkora.releasePostAnswers();
+    expect((await running).stopped).toBe(true);
+    expect(sb.velkora.posts).toHaveLength(1);
+
+    // The new source's service takes up what the stopped run left, and only that.
+    expect((await app.executeScheduleOnce()).problems).toEqual([]);
+    expect(sb.velkora.posts).toHaveLength(2);
+    expect(new Set(sb.velkora.posts.map((p) => p.title)).size).toBe(2);
+    expect(app.scheduleConfig.publishedIds.get(String(id))).toEqual([first!.id, second!.id]);
+  });
+
+  it('takes a deleted account out of the schedule, so an account given its id starts afresh', async () => {
+    await app.loadScheduleConfig();
+    await app.addAccount('http://a/', '甲', 'p1', '', '');
+    await app.addAccount('http://b/', '乙', 'p2', '', '');
+    const [a, b] = app.accounts.map((account) => account.id);
+    Object.assign(app.scheduleConfig, {
+      scheduleAccountIds: [a, b],
+      scheduleSectionIds: new Map([
+        [String(a), ['1']],
+        [String(b), ['2']],
+      ]),
+      publishedIds: new Map([
+        [String(a), ['x']],
+        [String(b), ['x', 'y']],
+      ]),
+    });
+    await app.saveScheduleConfig();
+    const ledger = new PublishLedger(store.storage);
+    const inFlight = new Post({
+      id: 'z',
+      title: '发布中',
+      content: '',
+      author: '',
+      commentCount: 0,
+      likeCount: 0,
+      images: [],
+      videos: [],
+    });
+    await ledger.markInFlight(a!, inFlight);
+    await ledger.markInFlight(b!, inFlight);
+
+    await app.deleteAccount(b!);
+    await app.addAccount('http://c/', '丙', 'p3', '', '');
+    expect(app.accounts.at(-1)!.id).toBe(b);
+    expect((await ledger.inFlight()).map((mark) => mark.accountId)).toEqual([a]);
+    const stored = await (await store.reopen()).getScheduleConfig();
+    expect(stored.scheduleAccountIds).toEqual([a]);
+    expect([...stored.scheduleSectionIds.keys()]).toEqual([String(a)]);
+    expect([...stored.publishedIds.keys()]).toEqual([String(a)]);
+  });
+
+  it('drops what a stored schedule still holds for an id when an account is given it', async () => {
+    const stale = await store.storage.getScheduleConfig();
+    stale.scheduleAccountIds = [1];
+    stale.publishedIds.set('1', ['p1']);
+    await store.storage.saveScheduleConfig(stale);
+    await app.addAccount('http://a/', '甲', 'p1', '', '');
+    expect(app.accounts[0]!.id).toBe(1);
+    const stored = await store.storage.getScheduleConfig();
+    expect(stored.scheduleAccountIds).toEqual([]);
+    expect(stored.publishedIds.size).toBe(0);
   });
 });

@@ -9,8 +9,10 @@ import { ScheduleConfig } from '../models/schedule';
 import type { Section } from '../models/section';
 import type { CrawlService } from '../services/crawl_service';
 import type { LogService } from '../services/log_service';
+import { PublishLedger } from '../services/publish_ledger';
 import type { PublishService } from '../services/publish_service';
-import { ScheduleService } from '../services/schedule_service';
+import { RunGuard } from '../services/run_guard';
+import { type RunReport, ScheduleService, distinctIds } from '../services/schedule_service';
 import type { SourceRegistry } from '../services/source_registry';
 import type { StorageService } from '../services/storage_service';
 import type { AppDraftsState } from './app_drafts_state';
@@ -27,6 +29,8 @@ export interface AppStateParts {
   errors: ErrorHandler;
   appDrafts: AppDraftsState;
   postDrafts: PostsDraftState;
+  /** The engine's record of posts in flight; one over the storage when not given. */
+  ledger?: PublishLedger;
 }
 
 /** The one controller the screens talk to. */
@@ -51,6 +55,11 @@ export class AppState extends ChangeNotifier {
   private _crawlService: CrawlService;
   private readonly _publishService: PublishService;
   private _scheduleService: ScheduleService;
+  /** One run at a time, whichever of the schedule services built here starts it. */
+  private readonly _runGuard = new RunGuard();
+  private readonly _ledger: PublishLedger;
+  /** Whether `scheduleConfig` holds the stored configuration (not the default one). */
+  private _scheduleConfigLoaded = false;
   // Answers that arrive after a newer load (or a source switch) are dropped. Boards and pages
   // count apart, so a page load never drops the boards of the same source.
   private _boardsGeneration = 0;
@@ -74,6 +83,7 @@ export class AppState extends ChangeNotifier {
     ];
     this._crawlService = this._sources.get(this.currentSource).crawl;
     this._publishService = parts.publishService;
+    this._ledger = parts.ledger ?? new PublishLedger(parts.storageService);
     this._scheduleService = this._makeScheduleService();
     this._loadSettings();
   }
@@ -148,6 +158,7 @@ export class AppState extends ChangeNotifier {
       this._publishService,
       this.logService,
       this.storageService,
+      { guard: this._runGuard, ledger: this._ledger },
     );
     service.attach(
       this.scheduleConfig,
@@ -182,6 +193,11 @@ export class AppState extends ChangeNotifier {
       this._scheduleService.stop();
       this.isScheduleRunning = false;
       this.logService.log('切换采集源，已停止运行中的定时任务');
+    }
+    if (this._runGuard.active) {
+      // Its posts come from the old source; the new service waits for it to end.
+      this._runGuard.active.requestStop();
+      this.logService.log('切换采集源：本次定时任务将在当前帖子发布完成后停止');
     }
     this.currentSource = source;
     this._crawlService = this._sources.get(source).crawl;
@@ -368,7 +384,7 @@ export class AppState extends ChangeNotifier {
     velkoraUrl: string,
   ): Promise<void> {
     const displayName = name === '' ? `${username}@${apiUrl}` : name;
-    await this.storageService.addAccount(
+    const added = await this.storageService.addAccount(
       new Account({
         id: 0,
         name: displayName,
@@ -379,6 +395,8 @@ export class AppState extends ChangeNotifier {
         velkoraUrl,
       }),
     );
+    // What the schedule still holds under this id belonged to a deleted account.
+    await this._forgetScheduledAccount(added.id);
     await this.loadAccounts();
     this.logService.log(`已添加账号: ${displayName}`);
   }
@@ -389,10 +407,34 @@ export class AppState extends ChangeNotifier {
     this.logService.log(`已更新账号: ${account.name}`);
   }
 
+  /** Also takes the account out of the schedule: its place, circles, published ids and marks. */
   async deleteAccount(id: number): Promise<void> {
+    this._runGuard.active?.forgetAccount(id);
+    await this._forgetScheduledAccount(id);
     await this.storageService.deleteAccount(id);
     await this.loadAccounts();
     this.logService.log('已删除账号');
+  }
+
+  /** Removes an account id from the schedule configuration and the ledger. */
+  private async _forgetScheduledAccount(id: number): Promise<void> {
+    const key = String(id);
+    // Before the stored configuration is loaded, the default one must not overwrite it.
+    const config = this._scheduleConfigLoaded
+      ? this.scheduleConfig
+      : await this.storageService.getScheduleConfig();
+    const held =
+      config.scheduleAccountIds.includes(id) ||
+      config.scheduleSectionIds.has(key) ||
+      config.publishedIds.has(key);
+    if (held) {
+      config.scheduleAccountIds = config.scheduleAccountIds.filter((other) => other !== id);
+      config.scheduleSectionIds.delete(key);
+      config.publishedIds.delete(key);
+      await this.storageService.saveScheduleConfig(config);
+      if (config === this.scheduleConfig) this.notifyListeners();
+    }
+    await this._ledger.forgetAccount(id);
   }
 
   async getSectionsForAccount(account: Account): Promise<readonly [boolean, Section[]]> {
@@ -406,6 +448,7 @@ export class AppState extends ChangeNotifier {
 
   async loadScheduleConfig(): Promise<void> {
     this.scheduleConfig = await this.storageService.getScheduleConfig();
+    this._scheduleConfigLoaded = true;
     this._scheduleService.attach(
       this.scheduleConfig,
       this._scheduleService.getSelectedPosts,
@@ -415,7 +458,9 @@ export class AppState extends ChangeNotifier {
   }
 
   async saveScheduleConfig(): Promise<void> {
-    await this.storageService.saveScheduleConfig(this.scheduleConfig);
+    const config = this.scheduleConfig;
+    config.scheduleAccountIds = distinctIds(config.scheduleAccountIds);
+    await this.storageService.saveScheduleConfig(config);
     this.notifyListeners();
   }
 
@@ -455,9 +500,22 @@ export class AppState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async executeScheduleOnce(): Promise<void> {
+  async executeScheduleOnce(): Promise<RunReport> {
     this.logService.log('手动执行一次定时任务');
-    await this._scheduleService.executeOnce();
+    return this._scheduleService.executeOnce();
+  }
+
+  /**
+   * Stops the schedule, and lets a run under way end once its post in flight is published and
+   * recorded; resolves when it has ended.
+   */
+  async stopAfterCurrentPost(): Promise<void> {
+    if (this._scheduleService.isArmed || this.isScheduleRunning) this.stopSchedule();
+    const run = this._runGuard.active;
+    if (!run) return;
+    this.logService.log('正在停止：等待当前帖子发布完成…');
+    run.requestStop();
+    await run.done;
   }
 
   override dispose(): void {

@@ -1,5 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { RecordedRequest } from '../../sandbox/fake';
 import { type Sandbox, startSandbox } from '../../sandbox/server';
 import { settings } from '../core/settings';
@@ -10,7 +12,7 @@ import type { CrawlSource } from './crawl_source';
 import { HajimiService } from './hajimi_service';
 import { HuluxiaService } from './huluxia_service';
 import { LogService } from './log_service';
-import { PublishService } from './publish_service';
+import { type PublishGuard, PublishService } from './publish_service';
 import { QiyiService } from './qiyi_service';
 import { ResponseLogger } from './response_logger';
 
@@ -310,6 +312,129 @@ describe('PublishService retries and batches', () => {
     await drive(service.publishBatch(a, posts, '10', undefined, undefined, false));
     expect(logins()).toBe(1);
     expect(sb.velkora.posts).toHaveLength(4);
+  });
+});
+
+describe('PublishService when the platform may have made the post', () => {
+  it.each([
+    [
+      'created, and answered after the receive limit',
+      () => sb.velkora.holdPostAnswers(),
+      'unknown',
+      1,
+      1,
+    ],
+    [
+      'a connection dropped once the request was sent',
+      () => sb.velkora.setFault({ drop: true, times: 1 }),
+      'unknown',
+      1,
+      0,
+    ],
+    [
+      'a gateway that heard nothing back',
+      () => sb.velkora.setFault({ status: 504, times: 1 }),
+      'unknown',
+      1,
+      0,
+    ],
+    [
+      'created, with an answer that cannot be read',
+      () => sb.velkora.setFault({ body: 'plainText', times: 1 }),
+      'unknown',
+      1,
+      1,
+    ],
+    [
+      'a server error, then a success',
+      () => sb.velkora.setFault({ status: 500, times: 1 }),
+      'published',
+      2,
+      1,
+    ],
+    [
+      'an answer saying it failed, then a success',
+      () => sb.velkora.failNextPublishes(1),
+      'published',
+      2,
+      1,
+    ],
+  ] as const)('%s', async (_name, arrange, outcome, calls, stored) => {
+    vi.useFakeTimers();
+    const a = account('xinghe');
+    await drive(service.login(a));
+    arrange();
+    const attempt = await drive(service.publishWithOutcome(a, post({ title: '结果' }), '1', false));
+    sb.velkora.releasePostAnswers();
+    expect(attempt.outcome).toBe(outcome);
+    // An unknown outcome is never tried again: a second request could make a second post.
+    expect(postCalls()).toBe(calls);
+    expect(sb.velkora.posts).toHaveLength(stored);
+    expect(messages().includes('发布结果未知，按已发布处理以免重复: 结果')).toBe(
+      outcome === 'unknown',
+    );
+  });
+
+  it('tries again a post whose connection was refused: nothing reached the platform', async () => {
+    const server = http.createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    await new Promise((resolve) => server.close(resolve));
+    const a = account('xinghe', 0, { apiUrl: `http://127.0.0.1:${port}/api/`, velkoraUrl: '' });
+    service._loginCache.set(service._getAccountKey(a), true);
+    vi.useFakeTimers();
+    const attempt = await drive(service.publishWithOutcome(a, post({ title: '拒绝' }), '1', false));
+    expect(attempt.outcome).toBe('failed');
+    expect(messages().filter((line) => line.startsWith('发布失败: 拒绝'))).toHaveLength(2);
+  });
+
+  it('marks each request before it is sent and settles it once its outcome is known', async () => {
+    vi.useFakeTimers();
+    const a = account('xinghe');
+    const events: string[] = [];
+    const guard: PublishGuard = {
+      sending: async (one) => void events.push(`sending ${one.title} after ${postCalls()}`),
+      settled: async (one, outcome) =>
+        void events.push(`${outcome} ${one.title} after ${postCalls()}`),
+    };
+    sb.velkora.failNextPublishes(1);
+    await drive(service.publish(a, post({ title: '甲' }), '1', false, undefined, guard));
+    expect(events).toEqual([
+      'sending 甲 after 0',
+      'failed 甲 after 1',
+      'sending 甲 after 1',
+      'published 甲 after 2',
+    ]);
+
+    const full: PublishGuard = {
+      sending: () => Promise.reject(new Error('ENOSPC: no space left on device')),
+      settled: vi.fn(),
+    };
+    const attempt = await drive(
+      service.publishWithOutcome(a, post({ title: '乙' }), '1', false, undefined, full),
+    );
+    expect(attempt.outcome).toBe('failed');
+    expect(postCalls()).toBe(2);
+    expect(full.settled).not.toHaveBeenCalled();
+    expect(messages()).toContain(
+      '无法记录发布状态，未发布: 乙 - Error: ENOSPC: no space left on device',
+    );
+  });
+
+  it('ends a batch after the post in flight once stopped, cutting its pause short', async () => {
+    vi.useFakeTimers();
+    const a = account('xinghe');
+    const stop = new AbortController();
+    const posts = [1, 2, 3].map((n) => post({ id: `video_${n}`, title: `第${n}篇` }));
+    const batch = service.publishBatch(a, posts, '1', undefined, undefined, false, {
+      stop: stop.signal,
+    });
+    await until(() => messages().includes('[1/3] 等待 5秒后继续...'), 'first pause');
+    stop.abort();
+    // No fake time passes: the pause ends at the stop.
+    expect(await batch).toEqual({ successCount: 1, failedCount: 0 });
+    expect(sb.velkora.posts.map((stored) => stored.title)).toEqual(['第1篇']);
+    expect(messages()).toContain('已停止批量发布，剩余 2 条帖子未发布');
   });
 });
 

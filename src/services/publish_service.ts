@@ -8,7 +8,12 @@ import type { LogService } from './log_service';
 import { buildPostBody, contentToHtml } from './post_html';
 import type { ResponseLogger } from './response_logger';
 import { SourceRegistry } from './source_registry';
-import { type ResultPair, VelkoraService } from './velkora_service';
+import {
+  type PublishAttempt,
+  type PublishOutcome,
+  type ResultPair,
+  VelkoraService,
+} from './velkora_service';
 
 const MAX_ATTEMPTS = 2;
 const BATCH_PAUSE_SECONDS = 5;
@@ -19,7 +24,25 @@ export type ProgressCallback = (handled: number, total: number) => void;
 /** How a batch went, for callers that act on it (the schedule keeps failed posts for later). */
 export interface BatchSummary {
   readonly successCount: number;
+  /** Posts not known to be published: failed ones and those whose outcome is unknown. */
   readonly failedCount: number;
+}
+
+/**
+ * Told around every request that creates a post, so the caller can keep a write-ahead record
+ * of what may have been published.
+ */
+export interface PublishGuard {
+  /** Before the request goes out; when this fails, the request is not sent. */
+  sending(post: Post): Promise<void>;
+  /** As soon as the request's outcome is known. */
+  settled(post: Post, outcome: PublishOutcome): Promise<void>;
+}
+
+export interface BatchOptions {
+  guard?: PublishGuard;
+  /** Once aborted, the batch ends after the post in flight; a pause under way is cut short. */
+  stop?: AbortSignal;
 }
 
 function cut(text: string, length: number): string {
@@ -114,12 +137,28 @@ export class PublishService {
     sectionId: string,
     showSource: boolean,
     crawlService?: CrawlService,
+    guard?: PublishGuard,
   ): Promise<ResultPair<string>> {
+    return (
+      await this.publishWithOutcome(account, post, sectionId, showSource, crawlService, guard)
+    ).result;
+  }
+
+  /** `publish`, telling also whether the post was created, was not, or may have been. */
+  async publishWithOutcome(
+    account: Account,
+    post: Post,
+    sectionId: string,
+    showSource: boolean,
+    crawlService?: CrawlService,
+    guard?: PublishGuard,
+  ): Promise<PublishAttempt> {
     try {
-      return await this._publish(account, post, sectionId, showSource, crawlService);
+      return await this._publish(account, post, sectionId, showSource, crawlService, guard);
     } catch (error) {
       this._log(`发布异常: ${String(error)}`);
-      return [false, `发布异常: ${String(error)}`];
+      // Thrown before the request or after its outcome was settled: nothing more was sent.
+      return { result: [false, `发布异常: ${String(error)}`], outcome: 'failed' };
     }
   }
 
@@ -129,8 +168,9 @@ export class PublishService {
     sectionId: string,
     showSource: boolean,
     crawlService: CrawlService | undefined,
-  ): Promise<ResultPair<string>> {
-    if (!(await this.login(account))) return [false, '登录失败'];
+    guard: PublishGuard | undefined,
+  ): Promise<PublishAttempt> {
+    if (!(await this.login(account))) return { result: [false, '登录失败'], outcome: 'failed' };
     let service = this._getOrCreateService(account);
     const shortTitle = cut(post.title, SHORT_TITLE_LENGTH);
     let content = post.content;
@@ -173,25 +213,54 @@ export class PublishService {
     this._log(`发布帖子: ${shortTitle}`);
     this._log(`发布内容前1000字符: ${cut(html, 1000)}`);
 
-    let result: ResultPair<string> = [false, '发布失败'];
-    for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
-      result = await service.publishPost(post.title, html, sectionId);
-      const suffix = attempt > 1 ? ` (第${attempt}次尝试)` : '';
-      if (result[0]) {
-        this._log(`发布成功: ${shortTitle}${suffix}`);
-        return result;
+    let attempt: PublishAttempt = { result: [false, '发布失败'], outcome: 'failed' };
+    for (let number = 1; number <= MAX_ATTEMPTS; number++) {
+      if (guard) {
+        try {
+          await guard.sending(post);
+        } catch (error) {
+          // Without the record a kill could make this post go out twice: do not send it.
+          this._log(`无法记录发布状态，未发布: ${shortTitle} - ${String(error)}`);
+          return { result: [false, `无法记录发布状态: ${String(error)}`], outcome: 'failed' };
+        }
       }
-      this._log(`发布失败: ${shortTitle} - ${result[1]}${suffix}`);
-      if (attempt < MAX_ATTEMPTS) {
-        this._log(`等待 ${attempt * 2}秒后重试...`);
-        await delay(attempt * 2000);
+      attempt = await service.publishPostOutcome(post.title, html, sectionId);
+      if (guard) await this._settle(guard, post, attempt.outcome, shortTitle);
+      const suffix = number > 1 ? ` (第${number}次尝试)` : '';
+      if (attempt.outcome === 'published') {
+        this._log(`发布成功: ${shortTitle}${suffix}`);
+        return attempt;
+      }
+      this._log(`发布失败: ${shortTitle} - ${attempt.result[1]}${suffix}`);
+      if (attempt.outcome === 'unknown') {
+        // The platform may have made the post: sending it again could make a second one.
+        this._log(`发布结果未知，按已发布处理以免重复: ${post.title}`);
+        return attempt;
+      }
+      if (number < MAX_ATTEMPTS) {
+        this._log(`等待 ${number * 2}秒后重试...`);
+        await delay(number * 2000);
         // An expired token fails every later post of the account; log in afresh first.
         this.clearLoginCache(account);
         await this.login(account);
         service = this._getOrCreateService(account);
       }
     }
-    return result;
+    return attempt;
+  }
+
+  private async _settle(
+    guard: PublishGuard,
+    post: Post,
+    outcome: PublishOutcome,
+    shortTitle: string,
+  ): Promise<void> {
+    try {
+      await guard.settled(post, outcome);
+    } catch (error) {
+      // The mark made before sending stays, and counts as published when it is found.
+      this._log(`记录发布结果失败: ${shortTitle} - ${String(error)}`);
+    }
   }
 
   /** The crawl service that can fetch this post's detail: its own source's, else the caller's. */
@@ -210,21 +279,34 @@ export class PublishService {
     crawlService: CrawlService | undefined,
     onProgress: ProgressCallback | undefined,
     showSource: boolean,
+    options: BatchOptions = {},
   ): Promise<BatchSummary> {
     const total = posts.length;
+    const { guard, stop } = options;
     this._log(`开始批量发布，共 ${total} 条帖子，最大重试次数: ${MAX_ATTEMPTS}`);
     let successCount = 0;
     let failedCount = 0;
     for (let i = 1; i <= total; i++) {
+      if (stop?.aborted) {
+        this._log(`已停止批量发布，剩余 ${total - i + 1} 条帖子未发布`);
+        break;
+      }
       const post = posts[i - 1]!;
       this._log(`[${i}/${total}] 发布: ${cut(post.title, SHORT_TITLE_LENGTH)}`);
-      const [ok] = await this.publish(account, post, sectionId, showSource, crawlService);
-      if (ok) successCount++;
+      const { outcome } = await this.publishWithOutcome(
+        account,
+        post,
+        sectionId,
+        showSource,
+        crawlService,
+        guard,
+      );
+      if (outcome === 'published') successCount++;
       else failedCount++;
       onProgress?.(i, total);
-      if (i < total) {
+      if (i < total && !stop?.aborted) {
         this._log(`[${i}/${total}] 等待 ${BATCH_PAUSE_SECONDS}秒后继续...`);
-        await delay(BATCH_PAUSE_SECONDS * 1000);
+        await delay(BATCH_PAUSE_SECONDS * 1000, stop);
       }
     }
     this._log(`批量发布完成: 成功 ${successCount} 条, 失败 ${failedCount} 条`);

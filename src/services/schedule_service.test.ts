@@ -8,7 +8,9 @@ import { CrawlService } from './crawl_service';
 import type { CrawlSource, PostsQuery } from './crawl_source';
 import { LogService } from './log_service';
 import { HuluxiaService } from './huluxia_service';
-import { PublishService } from './publish_service';
+import { type BatchOptions, PublishService } from './publish_service';
+import { PublishLedger } from './publish_ledger';
+import { RunGuard } from './run_guard';
 import { ScheduleService } from './schedule_service';
 
 const post = (id: string) =>
@@ -46,16 +48,31 @@ interface BatchCall {
   section: string;
 }
 
-/** Records batches; each can be held open to test overlapping runs. */
+/** Records batches and tells their guard of each post; each can be held open to test overlapping runs. */
 class PublishDouble {
   calls: BatchCall[] = [];
   cleared: number[] = [];
   succeed = true;
+  /** Accounts whose every post fails. */
+  failFor = new Set<number>();
   hold: Promise<void> | undefined;
-  async publishBatch(account: Account, posts: readonly Post[], section: string) {
+  async publishBatch(
+    account: Account,
+    posts: readonly Post[],
+    section: string,
+    _crawl: unknown,
+    _progress: unknown,
+    _showSource: boolean,
+    options: BatchOptions = {},
+  ) {
     this.calls.push({ account: account.id, ids: posts.map((p) => p.id), section });
     if (this.hold) await this.hold;
-    return this.succeed
+    const succeed = this.succeed && !this.failFor.has(account.id);
+    for (const one of posts) {
+      await options.guard?.sending(one);
+      await options.guard?.settled(one, succeed ? 'published' : 'failed');
+    }
+    return succeed
       ? { successCount: posts.length, failedCount: 0 }
       : { successCount: 0, failedCount: posts.length };
   }
@@ -138,13 +155,78 @@ describe('one run', () => {
     expect(stored.publishedIds.get('2')).toEqual([...five, ...next]);
   });
 
-  it('never publishes to any scheduled account a post one of them already has', async () => {
+  it('gives each account the posts it has not had, and never one it had', async () => {
     config.publishedIds.set('2', ['p1', 'p3']);
     await service.executeOnce();
-    expect(publish.calls.map((c) => c.ids)).toEqual([
-      ['p2', 'p4', 'p5', 'p6', 'p7'],
-      ['p2', 'p4', 'p5', 'p6', 'p7'],
+    expect(publish.calls.map((c) => [c.account, c.ids])).toEqual([
+      [1, ['p1', 'p2', 'p3', 'p4', 'p5']],
+      [2, ['p2', 'p4', 'p5', 'p6', 'p7']],
     ]);
+    publish.calls = [];
+    await service.executeOnce();
+    expect(publish.calls.map((c) => [c.account, c.ids])).toEqual([
+      [1, ['p6', 'p7', 'p8', 'p9', 'p10']],
+      [2, ['p8', 'p9', 'p10']],
+    ]);
+  });
+
+  it('gives an account whose batch failed those posts in the next run, and the other none again', async () => {
+    publish.failFor.add(2);
+    const first = await service.executeOnce();
+    expect(first.problems).toEqual(['账号 账号2: 5 条帖子未确认发布成功']);
+    expect(config.publishedIds.get('2')).toBeUndefined();
+    publish.failFor.clear();
+    publish.calls = [];
+    expect((await service.executeOnce()).problems).toEqual([]);
+    expect(publish.calls.map((c) => [c.account, c.ids])).toEqual([
+      [1, ['p6', 'p7', 'p8', 'p9', 'p10']],
+      [2, ['p1', 'p2', 'p3', 'p4', 'p5']],
+    ]);
+  });
+
+  it('publishes once to an account named twice', async () => {
+    config.scheduleAccountIds = [1, 1, 2, 1];
+    await service.executeOnce();
+    expect(publish.calls.map((c) => c.account)).toEqual([1, 2]);
+  });
+
+  it('counts a mark left by a killed run as published, and lists it', async () => {
+    const ledger = new PublishLedger(store.storage);
+    await ledger.markInFlight(1, post('p2'));
+    await ledger.markInFlight(9, post('p3')); // an account since deleted
+    await service.executeOnce();
+    expect(lines()).toContain('发现 2 条上次未完成的发布记录');
+    expect(lines()).toContain('发布结果未知，按已发布处理以免重复: 帖子p2');
+    expect(lines()).toContain('发布结果未知，按已发布处理以免重复: 帖子p3');
+    expect(publish.calls.map((c) => [c.account, c.ids])).toEqual([
+      [1, ['p1', 'p3', 'p4', 'p5', 'p6']],
+      [2, ['p1', 'p2', 'p3', 'p4', 'p5']],
+    ]);
+    expect(config.publishedIds.has('9')).toBe(false);
+    expect(await ledger.inFlight()).toEqual([]);
+  });
+
+  it('publishes nothing more to an account deleted during the run, and records nothing for it', async () => {
+    const guard = new RunGuard();
+    const guarded = new ScheduleService(
+      new CrawlService(source, log),
+      publish as unknown as PublishService,
+      log,
+      store.storage,
+      { guard },
+    );
+    guarded.attach(config);
+    let release!: () => void;
+    publish.hold = new Promise((resolve) => (release = resolve));
+    const run = guarded.executeOnce();
+    await vi.waitFor(() => expect(publish.calls).toHaveLength(1));
+    guard.active!.forgetAccount(1);
+    guard.active!.forgetAccount(2);
+    release();
+    await run;
+    expect(publish.calls.map((c) => c.account)).toEqual([1]);
+    expect(config.publishedIds.size).toBe(0);
+    expect(guard.active).toBeUndefined();
   });
 
   it('keeps the last 1000 ids of an account', async () => {
@@ -229,6 +311,18 @@ describe('timing', () => {
     await vi.advanceTimersByTimeAsync(60 * 60_000);
     expect(source.queries).toHaveLength(2);
     expect(lines()).toContain('启动定时任务，间隔 30 分钟');
+  });
+
+  it('arms one timer for a stored interval longer than a platform timer can wait', async () => {
+    vi.useFakeTimers();
+    config.intervalMinutes = 40_000;
+    await service.start(config);
+    expect(source.queries).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(40_000 * 60_000 - 1);
+    expect(source.queries).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(source.queries).toHaveLength(2);
+    expect(lines().filter((line) => line.startsWith('上一次定时任务仍在执行'))).toEqual([]);
   });
 
   it.each([
@@ -334,14 +428,17 @@ describe('against the sandbox', () => {
     await sb.close();
   });
 
+  beforeEach(() => sb.velkora.reset());
+
   /** Awaits work whose pauses run on fake timers while its loopback I/O runs for real. */
-  async function drive<T>(work: () => Promise<T>): Promise<T> {
+  async function drive<T>(work: () => Promise<T>, onTurn?: () => void): Promise<T> {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     let done = false;
     const result = work().finally(() => (done = true));
     while (!done) {
       await new Promise((resolve) => setImmediate(resolve));
       await vi.advanceTimersByTimeAsync(500);
+      onTurn?.();
     }
     vi.useRealTimers();
     return result;
@@ -403,5 +500,79 @@ describe('against the sandbox', () => {
     const ids = (await store.storage.getScheduleConfig()).publishedIds;
     expect(ids.get('1')).toHaveLength(4);
     expect(ids.get('1')).toEqual(ids.get('2'));
+  });
+
+  /** Account 1 on one site, two posts a run from the forum's board 2. */
+  async function oneSite(): Promise<() => Promise<void>> {
+    const site = sb.velkora.siteUrls(sb.urlOf(sb.velkora), 'xinghe');
+    await store.storage.updateAccount(
+      account(1).copyWith({
+        apiUrl: site.apiUrl,
+        velkoraUrl: site.adminUrl,
+        username: '张伟',
+        password: 'zw-Xinghe#2024',
+      }),
+    );
+    const stored = await store.storage.getScheduleConfig();
+    Object.assign(stored, {
+      categoryId: '2',
+      scheduleAccountIds: [1],
+      scheduleSectionIds: new Map([['1', ['2']]]),
+      postsPerRound: 2,
+    });
+    await store.storage.saveScheduleConfig(stored);
+    return async () => {
+      const live = new ScheduleService(
+        new CrawlService(new HuluxiaService({ baseUrl: sb.urlOf(sb.huluxia) }), log),
+        new PublishService(log),
+        log,
+        store.storage,
+      );
+      await live.loadConfig();
+      await drive(
+        () => live.executeOnce(),
+        () => {
+          if (lines().some((line) => line.startsWith('发布结果未知')))
+            sb.velkora.releasePostAnswers();
+        },
+      );
+    };
+  }
+
+  const postRequests = () => sb.velkora.requests.filter((r) => r.path.endsWith('DorvForum/post'));
+
+  it('counts a post made but answered after the receive limit as published, and never sends it again', async () => {
+    const runOnce = await oneSite();
+    sb.velkora.holdPostAnswers();
+    await runOnce();
+    expect(lines()).toContain(`发布结果未知，按已发布处理以免重复: ${sb.velkora.posts[0]!.title}`);
+    expect(postRequests()).toHaveLength(2);
+    await runOnce();
+    const titles = sb.velkora.posts.map((p) => p.title);
+    expect(titles).toHaveLength(4);
+    expect(new Set(titles).size).toBe(4);
+    expect(postRequests()).toHaveLength(4);
+    expect((await store.storage.getScheduleConfig()).publishedIds.get('1')).toHaveLength(4);
+  });
+
+  it('keeps the promise when the disk fails: nothing unmarked is sent, a mark not cleared counts as published', async () => {
+    const runOnce = await oneSite();
+    const full = new Error('ENOSPC: no space left on device');
+    const marks = vi.spyOn(store.storage, 'putLedgerEntry').mockRejectedValueOnce(full);
+    const saves = vi.spyOn(store.storage, 'saveScheduleConfig').mockRejectedValueOnce(full);
+    await runOnce();
+    expect(lines().some((line) => line.startsWith('无法记录发布状态，未发布: '))).toBe(true);
+    expect(lines().some((line) => line.startsWith('记录发布结果失败: '))).toBe(true);
+    // The first post was never sent; the second went out, but its outcome could not be saved.
+    expect(sb.velkora.posts).toHaveLength(1);
+    marks.mockRestore();
+    saves.mockRestore();
+    await runOnce();
+    expect(lines()).toContain('发现 1 条上次未完成的发布记录');
+    await runOnce();
+    // The four posts of the board, each once: the unsent first one came in the next run.
+    const titles = sb.velkora.posts.map((p) => p.title);
+    expect(new Set(titles).size).toBe(4);
+    expect(titles).toHaveLength(4);
   });
 });

@@ -21,6 +21,8 @@ export const BOX_NAMES = [
   'posts_drafts',
   'posts_selected',
   'settings',
+  // Posts whose publish request may be under way, written before each request is sent.
+  'publish_ledger',
 ] as const;
 export type BoxName = (typeof BOX_NAMES)[number];
 
@@ -53,7 +55,7 @@ interface PendingSave {
 }
 
 /**
- * Everything the app remembers, in six encrypted boxes. Every operation of one box runs on
+ * Everything the app remembers, in seven encrypted boxes. Every operation of one box runs on
  * that box's queue, in the order called, so a whole-box save never interleaves with another
  * and the last one issued wins. Failures reach the caller's promise; the queue goes on.
  */
@@ -186,6 +188,26 @@ export class StorageService {
       'posts_selected',
       posts.map((post) => [post.id, post]),
     );
+  }
+
+  // ---- publish ledger
+
+  /** Every entry of the ledger box, by key. */
+  getLedgerEntries(): Promise<Map<string, unknown>> {
+    return this._enqueue('publish_ledger', (box) => {
+      const entries = new Map<string, unknown>();
+      for (const key of box.keys) entries.set(String(key), box.get(key));
+      return entries;
+    });
+  }
+
+  /** One append: resolves once the entry is in the file. */
+  putLedgerEntry(key: string, value: unknown): Promise<void> {
+    return this._enqueue('publish_ledger', (box) => box.put(key, value));
+  }
+
+  deleteLedgerEntries(keys: readonly string[]): Promise<void> {
+    return this._enqueue('publish_ledger', (box) => box.deleteAll(keys));
   }
 
   // ---- settings

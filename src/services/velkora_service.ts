@@ -1,11 +1,23 @@
 import type { AxiosInstance, AxiosResponse } from 'axios';
 import { DioClient } from '../core/dio_client';
+import { provesNotActedOn } from '../core/http_failure';
 import { type JsonMap, asMap, field, isInteger, isMap, textForm } from '../core/json_value';
 import { Section } from '../models/section';
 import type { LogService } from './log_service';
 import type { ResponseLogger } from './response_logger';
 
 export type ResultPair<T> = readonly [boolean, T];
+
+/**
+ * What became of a post sent to the platform: created; not created, and provably so (no
+ * connection, an answer saying it failed); or unknown (sent, and no answer that can be read).
+ */
+export type PublishOutcome = 'published' | 'failed' | 'unknown';
+
+export interface PublishAttempt {
+  readonly result: ResultPair<string>;
+  readonly outcome: PublishOutcome;
+}
 
 const FORM_HEADERS = { 'Content-Type': 'application/x-www-form-urlencoded' };
 const PLUGIN_PATH = 'Plugins/sy_appbox/index.php';
@@ -207,25 +219,30 @@ export class VelkoraService {
   }
 
   _parseResponse(body: unknown): JsonMap {
+    return this._readAnswer(body).data;
+  }
+
+  /** The answer as a JSON object; `readable` is false when it had to be made up. */
+  private _readAnswer(body: unknown): { data: JsonMap; readable: boolean } {
     let text: string;
     if (isByteBody(body)) {
       text = decodeBody(body);
     } else if (typeof body === 'string') {
       text = body;
     } else {
-      if (isMap(body)) return body;
+      if (isMap(body)) return { data: body, readable: true };
       this._log(`未知响应格式: ${typeName(body)}`);
-      return { code: -1, msg: '未知响应格式' };
+      return { data: { code: -1, msg: '未知响应格式' }, readable: false };
     }
     try {
       const parsed: unknown = JSON.parse(text);
       if (!isMap(parsed)) throw new TypeError(`响应不是JSON对象: ${typeName(parsed)}`);
-      return parsed;
+      return { data: parsed, readable: true };
     } catch (error) {
       this._log(
         `响应解析失败: 原始数据长度=${text.length}, 前200字符=${cut(maskToken(text), 200)}`,
       );
-      return { code: -1, msg: `响应解析失败: ${String(error)}` };
+      return { data: { code: -1, msg: `响应解析失败: ${String(error)}` }, readable: false };
     }
   }
 
@@ -294,6 +311,15 @@ export class VelkoraService {
   }
 
   async publishPost(title: string, text: string, sectionId: string): Promise<ResultPair<string>> {
+    return (await this.publishPostOutcome(title, text, sectionId)).result;
+  }
+
+  /** `publishPost`, telling also whether the post was created, was not, or may have been. */
+  async publishPostOutcome(
+    title: string,
+    text: string,
+    sectionId: string,
+  ): Promise<PublishAttempt> {
     this._log(`发布帖子: title=${cut(title, 50)}..., sectionId=${sectionId}`);
     try {
       const form = new URLSearchParams();
@@ -308,19 +334,27 @@ export class VelkoraService {
         responseType: 'arraybuffer',
         requestSummary: { title, section: sectionId },
       });
-      const data = this._parseResponse(response.data);
+      const { data, readable } = this._readAnswer(response.data);
       const msg = field(data, 'msg');
       if (isCode(data.code, 1)) {
         this._log(`发布帖子成功: ${textForm(msg)}`);
-        return [true, msg === undefined ? '发布成功' : textForm(msg)];
+        return {
+          result: [true, msg === undefined ? '发布成功' : textForm(msg)],
+          outcome: 'published',
+        };
       }
       const message = msg === undefined ? '发布失败' : textForm(msg);
       this._log(`发布帖子失败: code=${codeText(data.code)}, msg=${message}`);
-      return [false, message];
+      // Only an answer that can be read and names its code says the post was not made.
+      const says = readable && field(data, 'code') !== undefined;
+      return { result: [false, message], outcome: says ? 'failed' : 'unknown' };
     } catch (error) {
       const text = this._errorText(error);
       this._log(`发布帖子异常: ${text}`);
-      return [false, `发布异常: ${text}`];
+      return {
+        result: [false, `发布异常: ${text}`],
+        outcome: provesNotActedOn(error) ? 'failed' : 'unknown',
+      };
     }
   }
 

@@ -1,3 +1,5 @@
+import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import {
   chmodSync,
   mkdirSync,
@@ -7,6 +9,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { createInterface } from 'node:readline';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -79,4 +82,77 @@ describe.skipIf(process.platform === 'win32')('NodeBoxFiles keeps the files to t
     await new NodeBoxFiles(old).append('c.box', new Uint8Array(0));
     expect(mode(old)).toBe(0o700);
   });
+});
+
+describe('NodeBoxFiles locks between processes started together', () => {
+  const racer = path.resolve('test/lock_racer.ts');
+
+  interface Racer {
+    child: ChildProcessWithoutNullStreams;
+    lines: string[];
+    next(): Promise<string>;
+  }
+
+  function start(dir: string): Racer {
+    const child = spawn(process.execPath, ['--import', 'tsx', racer, dir, 'a.lock']);
+    const lines: string[] = [];
+    const waiting: ((line: string) => void)[] = [];
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      const waiter = waiting.shift();
+      if (waiter) waiter(line);
+      else lines.push(line);
+    });
+    return {
+      child,
+      lines,
+      next: () =>
+        lines.length > 0
+          ? Promise.resolve(lines.shift()!)
+          : new Promise((resolve) => waiting.push(resolve)),
+    };
+  }
+
+  /** The id of a process that has ended. */
+  async function deadPid(): Promise<number> {
+    const child = spawn(process.execPath, ['-e', '']);
+    await once(child, 'exit');
+    return child.pid!;
+  }
+
+  it.each([
+    ['no lock file', async () => undefined],
+    [
+      'a lock file of a process that has ended',
+      async (dir: string) => {
+        writeFileSync(path.join(dir, 'a.lock'), String(await deadPid()));
+      },
+    ],
+    [
+      'a lock file and a takeover mark, both of processes that have ended',
+      async (dir: string) => {
+        const holder = await deadPid();
+        writeFileSync(path.join(dir, 'a.lock'), String(holder));
+        writeFileSync(path.join(dir, `a.lock.${holder}.takeover`), String(await deadPid()));
+      },
+    ],
+  ])(
+    'gives the lock to exactly one of three, five times over, with %s',
+    async (_name, arrange) => {
+      for (let round = 0; round < 5; round++) {
+        const dir = mkdtempSync(path.join(root, 'race-'));
+        await arrange(dir);
+        const racers = [start(dir), start(dir), start(dir)];
+        for (const each of racers) expect(await each.next()).toBe('ready');
+        for (const each of racers) each.child.stdin.write('go\n');
+        const answers = await Promise.all(racers.map((each) => each.next()));
+        expect(answers.filter((answer) => answer === 'got')).toHaveLength(1);
+        expect(answers.filter((answer) => answer.startsWith('locked '))).toHaveLength(2);
+        const winner = racers[answers.indexOf('got')]!;
+        expect(readFileSync(path.join(dir, 'a.lock'), 'utf8')).toBe(String(winner.child.pid));
+        for (const each of racers) each.child.stdin.end();
+        await Promise.all(racers.map((each) => once(each.child, 'exit')));
+      }
+    },
+    60_000,
+  );
 });

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { FileSystemError } from '../../core/errors/storage_errors';
@@ -19,11 +20,103 @@ function isRunning(pid: number): boolean {
 const FILE_MODE = 0o600;
 const DIRECTORY_MODE = 0o700;
 
+/** Rounds of a lock attempt that found the file gone or just removed a stale one. */
+const LOCK_ROUNDS = 8;
+/** How deep a stale takeover mark of a process killed while taking over is taken over. */
+const TAKEOVER_DEPTH = 3;
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | undefined)?.code;
+}
+
+/**
+ * Creates `file` holding this process's id, only if it does not exist. The id is written to a
+ * file of this process's own first and linked into place, so nobody ever reads a half-written
+ * file. False when the file exists.
+ */
+async function createExclusive(file: string): Promise<boolean> {
+  const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  await fs.writeFile(temp, String(process.pid), { flag: 'wx', mode: FILE_MODE });
+  try {
+    await fs.link(temp, file);
+    return true;
+  } catch (error) {
+    if (errorCode(error) === 'EEXIST') return false;
+    if (!['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS'].includes(errorCode(error) ?? '')) throw error;
+  } finally {
+    await fs.rm(temp, { force: true });
+  }
+  // A file system without hard links: an exclusive create, written at once.
+  try {
+    await fs.writeFile(file, String(process.pid), { flag: 'wx', mode: FILE_MODE });
+    return true;
+  } catch (error) {
+    if (errorCode(error) === 'EEXIST') return false;
+    throw error;
+  }
+}
+
+/** The text of the file, or undefined when it is gone. */
+async function readHolder(file: string): Promise<string | undefined> {
+  try {
+    return (await fs.readFile(file, 'utf8')).trim();
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+/** The id of a live process other than this one named by the text, if any. */
+function liveHolder(text: string): number | undefined {
+  const pid = Number(text);
+  return Number.isInteger(pid) && pid > 0 && pid !== process.pid && isRunning(pid)
+    ? pid
+    : undefined;
+}
+
+/**
+ * Removes `file` if it still holds `stale` (the text naming a process that no longer runs).
+ * Only the process that creates the takeover mark for that text may look and remove, so of
+ * processes racing for one stale file exactly one removes it, and never a fresh one.
+ */
+async function removeStale(file: string, stale: string, depth: number): Promise<void> {
+  const mark = `${file}.${stale.replace(/[^0-9A-Za-z]/g, '') || 'none'}.takeover`;
+  if (!(await createExclusive(mark))) {
+    const taker = await readHolder(mark);
+    if (taker === undefined) return;
+    const live = liveHolder(taker);
+    if (live !== undefined) throw new Error(`it is being taken over by process ${live}`);
+    // The taker was killed while taking over.
+    if (depth >= TAKEOVER_DEPTH) throw new Error('it is locked by a stale takeover');
+    await removeStale(mark, taker, depth + 1);
+    return;
+  }
+  try {
+    if ((await readHolder(file)) === stale) await fs.rm(file, { force: true });
+  } finally {
+    await fs.rm(mark, { force: true });
+  }
+}
+
+/** Takes the lock file: created exclusively, or taken over from a process that no longer runs. */
+async function acquireLockFile(file: string): Promise<void> {
+  for (let round = 0; round < LOCK_ROUNDS; round++) {
+    if (await createExclusive(file)) return;
+    const holder = await readHolder(file);
+    if (holder === undefined) continue;
+    const live = liveHolder(holder);
+    if (live !== undefined) throw new Error(`it is locked by process ${live}`);
+    await removeStale(file, holder, 0);
+  }
+  throw new Error('it is locked by another process');
+}
+
 /**
  * Box files in one directory of the local file system (created when first needed), the
  * directory and every file it creates readable by their owner only. Operations run one after
  * another in the order they were called. A lock file holds the id of the process that has
- * it; a file naming a process that no longer runs is taken over.
+ * it; a file naming a process that no longer runs is taken over, by one process only however
+ * many try at once.
  */
 export class NodeBoxFiles implements BoxFiles {
   private _queue: Promise<unknown> = Promise.resolve();
@@ -91,16 +184,7 @@ export class NodeBoxFiles implements BoxFiles {
       const key = path.resolve(file);
       if (heldLocks.has(key)) throw new Error('it is locked by this process');
       await this._makeDirectory();
-      try {
-        await fs.writeFile(file, String(process.pid), { flag: 'wx', mode: FILE_MODE });
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-        const holder = Number((await fs.readFile(file, 'utf8')).trim());
-        if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && isRunning(holder)) {
-          throw new Error(`it is locked by process ${holder}`, { cause: error });
-        }
-        await fs.writeFile(file, String(process.pid));
-      }
+      await acquireLockFile(file);
       heldLocks.add(key);
       let released = false;
       return {
