@@ -15,10 +15,14 @@ import { ResponseLogger } from '../services/response_logger';
 import { SecureKeyService } from '../services/secure_key_service';
 import { SourceRegistry } from '../services/source_registry';
 import { StorageService } from '../services/storage_service';
+import { AppUpdateService } from '../services/app_update_service';
+import { UpdateInfoService } from '../services/update_info_service';
 
 export interface EngineOptions {
   /** Source addresses other than the built-in settings (a second data set, tests). */
   baseUrls?: Partial<Record<CrawlSourceType, string>>;
+  /** The update-information address other than the built-in setting. */
+  updateInfoUrl?: string;
 }
 
 /** Everything the screens, the command line and the tests work with, built for one device. */
@@ -31,6 +35,10 @@ export interface Engine {
   readonly errors: ErrorHandler;
   readonly sources: SourceRegistry;
   readonly publishService: PublishService;
+  /** The version queries; the controller's version check uses them. */
+  readonly updateInfoService: UpdateInfoService;
+  /** Downloads a newer package and hands it to the installer; the update dialog uses it. */
+  readonly appUpdateService: AppUpdateService;
   readonly appDrafts: AppDraftsState;
   readonly postDrafts: PostsDraftState;
   readonly publishState: PublishState;
@@ -74,6 +82,15 @@ export async function createEngine(
     baseUrls: options.baseUrls,
   });
   const publishService = new PublishService(logService, responseLogger, { sources, clients });
+  const updateInfoService = new UpdateInfoService(logService, clients, {
+    baseUrl: options.updateInfoUrl,
+  });
+  const appUpdateService = new AppUpdateService(
+    logService,
+    errors,
+    ports.downloads,
+    ports.installer,
+  );
   const appState = new AppState({
     logService,
     storageService: storage,
@@ -82,6 +99,7 @@ export async function createEngine(
     errors,
     appDrafts,
     postDrafts,
+    updateInfo: updateInfoService,
   });
   const publishState = new PublishState();
 
@@ -94,6 +112,8 @@ export async function createEngine(
     errors,
     sources,
     publishService,
+    updateInfoService,
+    appUpdateService,
     appDrafts,
     postDrafts,
     publishState,
