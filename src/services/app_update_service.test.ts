@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Sandbox, startSandbox } from '../../sandbox/server';
 import { UPDATE_PACKAGES } from '../../sandbox/update_fake';
+import { isSafeDownloadUrl } from '../core/download_address';
 import { ErrorHandler } from '../core/errors/error_handler';
 import { NodeDownloads } from '../platform/node/node_device';
 import type {
@@ -16,7 +17,6 @@ import {
   AppUpdateService,
   FIRST_BYTES_TIMEOUT_MS,
   STALL_TIMEOUT_MS,
-  isSafeDownloadUrl,
   packageFileName,
 } from './app_update_service';
 import { LogService } from './log_service';

@@ -1,4 +1,5 @@
 import type { ErrorHandler } from '../core/errors/error_handler';
+import { isSafeDownloadUrl } from '../core/download_address';
 import { startOneShot } from '../core/timer';
 import type { UpdatePackage } from '../models/version_info';
 import type { DownloadedFile, FileDownloads, PackageInstaller } from '../platform/ports';
@@ -10,24 +11,6 @@ export const MIN_PACKAGE_BYTES = 1024 * 1024;
 export const FIRST_BYTES_TIMEOUT_MS = 30_000;
 /** How long a running download may go without sending. */
 export const STALL_TIMEOUT_MS = 900_000;
-
-const LOOPBACK_HOSTS = new Set(['localhost', '[::1]']);
-
-function isLoopback(host: string): boolean {
-  return LOOPBACK_HOSTS.has(host) || /^127(?:\.\d{1,3}){3}$/.test(host);
-}
-
-/** https anywhere; plain http only to this device itself (the local sandbox). */
-export function isSafeDownloadUrl(url: string): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  if (parsed.protocol === 'https:') return true;
-  return parsed.protocol === 'http:' && isLoopback(parsed.hostname);
-}
 
 /** "Velkora_" and the version with "." as "_", anything but letters, digits and "_" left out. */
 export function packageFileName(version: string): string {
