@@ -26,7 +26,10 @@ export interface UpdateAnswers {
   link: string;
 }
 
-const DEFAULTS: UpdateAnswers = { version: '3.3.0', link: `/packages/${UPDATE_PACKAGES.full.name}` };
+const DEFAULTS: UpdateAnswers = {
+  version: '3.3.0',
+  link: `/packages/${UPDATE_PACKAGES.full.name}`,
+};
 
 function packageBytes(size: number): Buffer {
   const bytes = Buffer.alloc(size);

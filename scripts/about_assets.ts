@@ -125,9 +125,7 @@ const browser = await chromium.launch({ executablePath: findChromium() });
 for (const asset of ASSETS) {
   const page = await browser.newPage({ viewport: { width: asset.width, height: asset.height } });
   const svg = asset.svg.replace('<svg ', `<svg width="${asset.width}" height="${asset.height}" `);
-  await page.setContent(
-    `<html><body style="margin:0;background:transparent">${svg}</body></html>`,
-  );
+  await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
   await page.screenshot({ path: path.join(out, asset.name), omitBackground: true });
   await page.close();
 }

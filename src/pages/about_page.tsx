@@ -21,7 +21,7 @@ export function AboutPage() {
   const engine = useEngine();
   const app = useNotifier(engine.appState);
   const [dialogFor, setDialogFor] = useState<VersionInfo | undefined>();
-  const [presentToast] = useIonToast();
+  const [presentToast, dismissToast] = useIonToast();
   const shown = useRef(true);
 
   useEffect(() => {
@@ -30,6 +30,12 @@ export function AboutPage() {
       shown.current = false;
     };
   }, []);
+
+  // A newer notice replaces the one still shown (the toast hook shows one at a time).
+  const notify = async (options: Parameters<typeof presentToast>[0]) => {
+    await dismissToast();
+    await presentToast(options);
+  };
 
   const checkAndShowUpdateDialog = async () => {
     const result = await app.checkVersion();
@@ -40,7 +46,7 @@ export function AboutPage() {
     }
     if (app.versionCheckError !== undefined) {
       // A failed check is no "up to date".
-      void presentToast({
+      void notify({
         message: `检查更新失败: ${app.versionCheckError}`,
         duration: 3000,
         position: 'bottom',
@@ -49,7 +55,7 @@ export function AboutPage() {
       return;
     }
     if (app.versionCheckDone && !app.isCheckingVersion) {
-      void presentToast({
+      void notify({
         message: '当前已是最新版本',
         duration: 2000,
         position: 'bottom',
@@ -130,12 +136,7 @@ export function AboutPage() {
         <section className="app-card about-card">
           <div className="about-card-title">
             <span>使用须知</span>
-            <img
-              src="/static/headlines_icon_seal_highlighted.png"
-              alt=""
-              width={48}
-              height={48}
-            />
+            <img src="/static/headlines_icon_seal_highlighted.png" alt="" width={48} height={48} />
           </div>
           <p className="about-notice">
             本软件仅供学习与交流使用，请遵守各社区与平台的用户协议及相关法律法规。

@@ -241,9 +241,7 @@ describe('a download that does not move', () => {
     expect(lines()).toContain('[APP更新] 下载/安装失败: 下载超时');
 
     const totals: number[] = [];
-    const stalling = service.downloadAndInstallApk(url, '3.3.0', (_r, total) =>
-      totals.push(total),
-    );
+    const stalling = service.downloadAndInstallApk(url, '3.3.0', (_r, total) => totals.push(total));
     await vi.advanceTimersByTimeAsync(FIRST_BYTES_TIMEOUT_MS - 1);
     hanging.options!.onProgress!(1024, undefined);
     await vi.advanceTimersByTimeAsync(STALL_TIMEOUT_MS - 1);
