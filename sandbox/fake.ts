@@ -73,6 +73,8 @@ export function formValue(request: RecordedRequest, name: string): string | unde
 /** Base of every fake: request record and fault switches; subclasses answer the routes. */
 export abstract class Fake {
   abstract readonly prefix: string;
+  /** False for a service that answers no preflight, as a plain text or file server does not. */
+  readonly answersPreflight: boolean = true;
   readonly requests: RecordedRequest[] = [];
   private _fault: Fault | undefined;
   private readonly _nextAnswers: unknown[] = [];

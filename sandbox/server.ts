@@ -4,6 +4,7 @@ import { type Fake, type FakeResponse, type Fault, type RecordedRequest, parsePa
 import { HajimiFake } from './hajimi_fake';
 import { HuluxiaFake } from './huluxia_fake';
 import { QiyiFake } from './qiyi_fake';
+import { UpdateFake } from './update_fake';
 import { VelkoraFake } from './velkora_fake';
 import { VideoParseFake } from './video_parse_fake';
 
@@ -19,6 +20,7 @@ export interface Sandbox {
   qiyi: QiyiFake;
   velkora: VelkoraFake;
   videoParse: VideoParseFake;
+  update: UpdateFake;
   fakes: Fake[];
   /** Base address of one fake, e.g. `${origin}/huluxia`. */
   urlOf(fake: Fake): string;
@@ -146,25 +148,31 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const qiyi = new QiyiFake();
   const velkora = new VelkoraFake();
   const videoParse = new VideoParseFake();
-  const fakes: Fake[] = [huluxia, hajimi, qiyi, velkora, videoParse];
+  const update = new UpdateFake();
+  const fakes: Fake[] = [huluxia, hajimi, qiyi, velkora, videoParse, update];
 
   const server = http.createServer((req, res) => {
     const cors = corsHeaders(req);
+    const url = new URL(req.url ?? '/', 'http://sandbox.local');
+    const fake = fakes.find(
+      (candidate) =>
+        url.pathname === candidate.prefix || url.pathname.startsWith(`${candidate.prefix}/`),
+    );
     if (req.method === 'OPTIONS') {
+      if (fake && !fake.answersPreflight) {
+        res.writeHead(405, { 'Content-Type': 'text/plain' });
+        res.end('no preflight here');
+        return;
+      }
       res.writeHead(204, cors);
       res.end();
       return;
     }
-    const url = new URL(req.url ?? '/', 'http://sandbox.local');
     if (url.pathname === '/health') {
       res.writeHead(200, { 'Content-Type': 'text/plain', ...cors });
       res.end('ok');
       return;
     }
-    const fake = fakes.find(
-      (candidate) =>
-        url.pathname === candidate.prefix || url.pathname.startsWith(`${candidate.prefix}/`),
-    );
     if (!fake) {
       res.writeHead(404, { 'Content-Type': 'application/json', ...cors });
       res.end(JSON.stringify({ status: 0, msg: 'no such service' }));
@@ -208,6 +216,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     qiyi,
     velkora,
     videoParse,
+    update,
     fakes,
     urlOf: (fake) => `${origin}${fake.prefix}`,
     close: () =>

@@ -110,6 +110,41 @@ describe('Capacitor packages', () => {
   });
 });
 
+describe('the app’s own Android parts', () => {
+  const main = path.join(root, 'android', 'app', 'src', 'main');
+
+  it('takes its version from package.json', () => {
+    const gradle = read(path.join(root, 'android', 'app', 'build.gradle'));
+    expect(gradle).toMatch(/^\s*versionName appVersion$/m);
+    expect(gradle).toMatch(/^\s*versionCode appVersionCode\(appVersion\)$/m);
+    expect(gradle).toContain("parse(rootProject.file('../package.json')).version");
+  });
+
+  it('registers the installer plugin, whose file provider shares the cache directory only', () => {
+    const activity = read(
+      path.join(main, 'java', 'com', 'velkora', 'collector', 'MainActivity.java'),
+    );
+    expect(activity).toMatch(/registerPlugin\(PackageInstallerPlugin\.class\);\s*super\.onCreate/);
+    const plugin = read(
+      path.join(main, 'java', 'com', 'velkora', 'collector', 'PackageInstallerPlugin.java'),
+    );
+    expect(plugin).toContain('@CapacitorPlugin(name = "PackageInstaller")');
+    expect(plugin).toContain('getContext().getPackageName() + ".fileprovider"');
+    expect(plugin).toContain('getContext().getCacheDir()');
+
+    const manifest = stripComments(read(path.join(main, 'AndroidManifest.xml')));
+    const provider = /<provider\b([\s\S]*?)<\/provider>/.exec(manifest)?.[1] ?? '';
+    expect(provider).toContain('android:authorities="${applicationId}.fileprovider"');
+    expect(provider).toContain('android:exported="false"');
+    const pathsName = /android:resource="@xml\/(\w+)"/.exec(provider)?.[1];
+    const paths = stripComments(read(path.join(main, 'res', 'xml', `${pathsName}.xml`)));
+    const entries = [...paths.matchAll(/<([\w-]+-path)\b([^>]*)\/>/g)].map(
+      ([, kind, attributes]) => `${kind} ${/path="([^"]*)"/.exec(attributes!)?.[1]}`,
+    );
+    expect(entries).toEqual(['cache-path .']);
+  });
+});
+
 describe.skipIf(!node24)('the Android project after a sync', () => {
   let work: string;
   let android: string;

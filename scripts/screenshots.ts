@@ -33,5 +33,26 @@ await page.screenshot({ path: 'docs/screenshots/video_dark.png' });
 await page.getByTestId('theme-switch').click();
 await page.waitForTimeout(600);
 await page.screenshot({ path: 'docs/screenshots/video_light.png' });
+await page.getByTestId('theme-switch').click();
+await page.waitForTimeout(600);
+// The update dialog while the package download is held back.
+await page.getByTestId('tab-关于').click();
+await page.locator('section.tab-page[data-active="true"]').getByTestId('update-control').click();
+let release = () => {};
+const held = new Promise<void>((resolve) => (release = resolve));
+await page.route('**/update/packages/**', async (route) => {
+  await held;
+  await route.continue();
+});
+await page.getByText('立即更新', { exact: true }).click();
+await page.locator('[data-status="downloading"]').waitFor();
+await page.waitForTimeout(500);
+await page.screenshot({ path: 'docs/screenshots/update_dark.png' });
+release();
+await page.locator('[data-status="success"]').waitFor();
+await page.getByText('完成', { exact: true }).click();
+await page.getByTestId('theme-switch').click();
+await page.waitForTimeout(600);
+await page.screenshot({ path: 'docs/screenshots/about_light.png' });
 await browser.close();
 console.log('docs/screenshots/ 已更新');

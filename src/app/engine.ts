@@ -19,10 +19,14 @@ import { SecureKeyService } from '../services/secure_key_service';
 import { SourceRegistry } from '../services/source_registry';
 import { StorageService } from '../services/storage_service';
 import { VideoParseService } from '../services/video_parse_service';
+import { AppUpdateService } from '../services/app_update_service';
+import { UpdateInfoService } from '../services/update_info_service';
 
 export interface EngineOptions {
   /** Source addresses other than the built-in settings (a second data set, tests). */
   baseUrls?: Partial<Record<CrawlSourceType, string>>;
+  /** The update-information address other than the built-in setting. */
+  updateInfoUrl?: string;
 }
 
 /** Everything the screens, the command line and the tests work with, built for one device. */
@@ -37,6 +41,10 @@ export interface Engine {
   readonly publishService: PublishService;
   /** Posts whose publish request may be under way, kept in a box of their own. */
   readonly ledger: PublishLedger;
+  /** The version queries; the controller's version check uses them. */
+  readonly updateInfoService: UpdateInfoService;
+  /** Downloads a newer package and hands it to the installer; the update dialog uses it. */
+  readonly appUpdateService: AppUpdateService;
   readonly appDrafts: AppDraftsState;
   readonly postDrafts: PostsDraftState;
   readonly publishState: PublishState;
@@ -89,6 +97,15 @@ export async function createEngine(
   });
   const publishService = new PublishService(logService, responseLogger, { sources, clients });
   const ledger = new PublishLedger(storage);
+  const updateInfoService = new UpdateInfoService(logService, clients, {
+    baseUrl: options.updateInfoUrl,
+  });
+  const appUpdateService = new AppUpdateService(
+    logService,
+    errors,
+    ports.downloads,
+    ports.installer,
+  );
   const appState = new AppState({
     logService,
     storageService: storage,
@@ -98,6 +115,7 @@ export async function createEngine(
     appDrafts,
     postDrafts,
     ledger,
+    updateInfo: updateInfoService,
   });
   const publishState = new PublishState();
 
@@ -111,6 +129,8 @@ export async function createEngine(
     sources,
     publishService,
     ledger,
+    updateInfoService,
+    appUpdateService,
     appDrafts,
     postDrafts,
     publishState,

@@ -51,6 +51,10 @@ export const settings = {
   videoParseBaseUrl: readEnv('VITE_VIDEO_PARSE_BASE_URL') ?? `${SANDBOX_ORIGIN}/video-parse`,
   updateInfoUrl: readEnv('VITE_UPDATE_INFO_URL') ?? `${SANDBOX_ORIGIN}/update/info`,
   updateAppId: readEnv('VITE_UPDATE_APP_ID') ?? 'velkora-collector',
+  /** The maker's contact rows and the one link of the About screen's three buttons. */
+  aboutAuthorQq: readEnv('VITE_ABOUT_AUTHOR_QQ') ?? '10001',
+  aboutGroupQq: readEnv('VITE_ABOUT_GROUP_QQ') ?? '20002',
+  aboutLink: readEnv('VITE_ABOUT_LINK') ?? 'https://velkora.example/',
 };
 
 export type Settings = typeof settings;

@@ -9,3 +9,15 @@ export function timeOfDay(date: Date): string {
 export function localDateTime(date: Date): string {
   return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)} ${timeOfDay(date)}`;
 }
+
+/** Local date and time as 14 digits, "YYYYMMDDHHMMSS" (month 1 to 12). */
+export function compactLocalTime(date: Date): string {
+  return (
+    pad(date.getFullYear(), 4) +
+    pad(date.getMonth() + 1, 2) +
+    pad(date.getDate(), 2) +
+    pad(date.getHours(), 2) +
+    pad(date.getMinutes(), 2) +
+    pad(date.getSeconds(), 2)
+  );
+}

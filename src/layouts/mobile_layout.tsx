@@ -11,6 +11,7 @@ import {
 } from 'ionicons/icons';
 import { type ReactNode, useEffect, useState } from 'react';
 import type { AppState } from '../providers/app_state';
+import { AboutPage } from '../pages/about_page';
 import { LogPage } from '../pages/log_page';
 import { PlaceholderPage } from '../pages/placeholder_page';
 import { VideoPublishPage } from '../pages/video_publish_page';
@@ -57,12 +58,7 @@ const TABS: readonly Tab[] = [
     render: () => <VideoPublishPage />,
   },
   { label: '日志', title: '运行日志', icon: documentTextOutline, render: () => <LogPage /> },
-  {
-    label: '关于',
-    title: '关于',
-    icon: informationCircleOutline,
-    render: placeholder('关于', informationCircleOutline, '查看版本信息并检查更新。'),
-  },
+  { label: '关于', title: '关于', icon: informationCircleOutline, render: () => <AboutPage /> },
 ];
 
 // Keyed by controller, so React's double effects in development start it only once.

@@ -146,9 +146,18 @@ export interface LinkOpener {
 export interface PackageInstaller {
   /** Whether this app may install packages now. */
   canInstall(): Promise<boolean>;
-  /** Opens the system page where the user allows it. */
+  /**
+   * Opens the system page where the user allows it; resolves once the user is back from it
+   * (ask `canInstall` for the outcome). Fails when the page cannot be opened.
+   */
   openInstallSettings(): Promise<void>;
-  install(file: DownloadedFile): Promise<void>;
+  /** Where packages are kept for the installer: the app's own cache directory. */
+  packageDirectory(): Promise<string>;
+  /**
+   * Puts the package into that directory as `fileName` unless the download already left it
+   * there, and hands it to the installer. Fails with the reason as its message.
+   */
+  install(file: DownloadedFile, fileName: string): Promise<void>;
 }
 
 /** Everything a runner hands to the engine: one implementation of each port for its device. */

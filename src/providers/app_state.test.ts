@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type Sandbox, startSandbox } from '../../sandbox/server';
 import { queryValue } from '../../sandbox/fake';
+import { DioClient } from '../core/dio_client';
 import { ErrorHandler } from '../core/errors/error_handler';
 import { Post } from '../models/post';
 import { ScheduleMode } from '../models/schedule';
@@ -11,6 +12,7 @@ import { PublishService } from '../services/publish_service';
 import { ResponseLogger } from '../services/response_logger';
 import { SourceRegistry } from '../services/source_registry';
 import type { StorageService } from '../services/storage_service';
+import { UpdateInfoService } from '../services/update_info_service';
 import { AppDraftsState } from './app_drafts_state';
 import { AppState } from './app_state';
 import { PostsDraftState } from './posts_draft_state';
@@ -47,6 +49,9 @@ function controller(log: LogService, storage: StorageService): AppState {
     errors: new ErrorHandler(log),
     appDrafts: new AppDraftsState(log, storage),
     postDrafts: new PostsDraftState(log, storage),
+    updateInfo: new UpdateInfoService(log, new DioClient(), {
+      baseUrl: `${sb.urlOf(sb.update)}/info`,
+    }),
   });
 }
 
@@ -347,5 +352,70 @@ describe('one schedule run at a time, and accounts leaving the schedule', () => 
     const stored = await store.storage.getScheduleConfig();
     expect(stored.scheduleAccountIds).toEqual([]);
     expect(stored.publishedIds.size).toBe(0);
+  });
+});
+
+describe('the version check', () => {
+  beforeEach(() => sb.update.reset());
+
+  it('keeps a newer version, and only a newer one', async () => {
+    const seen: boolean[] = [];
+    app.addListener(() => seen.push(app.isCheckingVersion));
+    const found = await app.checkVersion();
+    expect(found).toEqual({
+      version: '3.3.0',
+      downloadUrl: `${sb.urlOf(sb.update)}/packages/Velkora_3_3_0.apk`,
+    });
+    expect([app.hasNewVersion, app.versionCheckDone, app.isCheckingVersion]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    expect(seen).toEqual([true, false]);
+    expect(lines()).toContain('[版本检测] 发现新版本: 3.3.0');
+
+    for (const version of ['3.2.3', '3.2.4-beta', '3.1.9']) {
+      sb.update.answerWith({ version });
+      expect(await app.checkVersion()).toBeUndefined();
+      expect([app.hasNewVersion, app.versionCheckDone]).toEqual([false, true]);
+    }
+    expect(lines().filter((line) => line === '[版本检测] 当前已是最新版本')).toHaveLength(3);
+  });
+
+  it('completes on an empty answer, but not on a failure', async () => {
+    sb.update.answerWith({ version: '' });
+    expect(await app.checkVersion()).toBeUndefined();
+    expect([app.versionCheckDone, app.versionCheckError]).toEqual([true, undefined]);
+
+    const fresh = controller(log, store.storage);
+    try {
+      sb.update.setFault({ status: 500, times: 1 });
+      expect(await fresh.checkVersion()).toBeUndefined();
+      expect(fresh.versionCheckDone).toBe(false);
+      expect(fresh.versionCheckError).toBe('服务器异常 (500)，请稍后重试');
+      expect(lines()).toContain('[版本检测] 检查失败: 服务器异常 (500)，请稍后重试');
+      expect(lines()).not.toContain('[版本检测] 当前已是最新版本');
+
+      // A failure after a completed check keeps "done", and tells why this one failed.
+      await app.checkVersion();
+      sb.update.setFault({ drop: true, times: 1 });
+      await app.checkVersion();
+      expect(app.versionCheckDone).toBe(true);
+      expect(app.versionCheckError).toBeDefined();
+      expect(app.latestVersionInfo).toBeUndefined();
+    } finally {
+      fresh.dispose();
+    }
+  });
+
+  it('runs one check at a time', async () => {
+    sb.update.setFault({ delayMs: 50, times: 1 });
+    const first = app.checkVersion();
+    expect(app.isCheckingVersion).toBe(true);
+    expect(await app.checkVersion()).toBeUndefined();
+    expect((await first)?.version).toBe('3.3.0');
+    expect(sb.update.requests.filter((r) => queryValue(r, 'act') === 'get_version')).toHaveLength(
+      1,
+    );
   });
 });

@@ -15,6 +15,8 @@ import { RunGuard } from '../services/run_guard';
 import { type RunReport, ScheduleService, distinctIds } from '../services/schedule_service';
 import type { SourceRegistry } from '../services/source_registry';
 import type { StorageService } from '../services/storage_service';
+import type { UpdateInfoService } from '../services/update_info_service';
+import type { VersionInfo } from '../models/version_info';
 import type { AppDraftsState } from './app_drafts_state';
 import type { PostsDraftState } from './posts_draft_state';
 
@@ -31,6 +33,7 @@ export interface AppStateParts {
   postDrafts: PostsDraftState;
   /** The engine's record of posts in flight; one over the storage when not given. */
   ledger?: PublishLedger;
+  updateInfo: UpdateInfoService;
 }
 
 /** The one controller the screens talk to. */
@@ -45,6 +48,14 @@ export class AppState extends ChangeNotifier {
   isLoading = false;
   isLoadingMore = false;
   isScheduleRunning = false;
+  /** A version check is running. */
+  isCheckingVersion = false;
+  /** The last check's result, kept only when it is newer than this build. */
+  latestVersionInfo: VersionInfo | undefined;
+  /** At least one check has completed without failure. */
+  versionCheckDone = false;
+  /** Why the last check failed; absent after one that completed. */
+  versionCheckError: string | undefined;
 
   readonly logService: LogService;
   readonly storageService: StorageService;
@@ -52,6 +63,7 @@ export class AppState extends ChangeNotifier {
   private readonly _errors: ErrorHandler;
   private readonly _appDraftsState: AppDraftsState;
   private readonly _postsDraftState: PostsDraftState;
+  private readonly _updateInfo: UpdateInfoService;
   private _crawlService: CrawlService;
   private readonly _publishService: PublishService;
   private _scheduleService: ScheduleService;
@@ -76,6 +88,7 @@ export class AppState extends ChangeNotifier {
     this._errors = parts.errors;
     this._appDraftsState = parts.appDrafts;
     this._postsDraftState = parts.postDrafts;
+    this._updateInfo = parts.updateInfo;
     const reannounce = () => this.notifyListeners();
     this._removeDraftListeners = [
       this._appDraftsState.addListener(reannounce),
@@ -516,6 +529,55 @@ export class AppState extends ChangeNotifier {
     this.logService.log('正在停止：等待当前帖子发布完成…');
     run.requestStop();
     await run.done;
+  }
+
+  // ---- version check
+
+  /**
+   * Asks the update endpoint for the latest version; one check at a time (a second call gives
+   * the current result at once). A failed check is no "up to date": it keeps its reason in
+   * `versionCheckError` and leaves `versionCheckDone` as it was.
+   */
+  async checkVersion(): Promise<VersionInfo | undefined> {
+    if (this.isCheckingVersion) return this.latestVersionInfo;
+    this.isCheckingVersion = true;
+    this.notifyListeners();
+    try {
+      const lookup = await this._updateInfo.getFullVersionInfo();
+      if (lookup.kind === 'failed') {
+        this._versionCheckFailed(lookup.reason);
+      } else {
+        this.latestVersionInfo = undefined;
+        if (lookup.kind === 'found') {
+          if (this._updateInfo.compareVersion(lookup.info.version) === 1) {
+            this.latestVersionInfo = lookup.info;
+            this.logService.log(`[版本检测] 发现新版本: ${lookup.info.version}`);
+          } else {
+            this.logService.log('[版本检测] 当前已是最新版本');
+          }
+        }
+        this.versionCheckDone = true;
+        this.versionCheckError = undefined;
+      }
+    } catch (error) {
+      this._versionCheckFailed(ErrorHandler.normalize(error).message);
+    } finally {
+      this.isCheckingVersion = false;
+      this.notifyListeners();
+    }
+    return this.latestVersionInfo;
+  }
+
+  /** The last check found a version newer than this build. */
+  get hasNewVersion(): boolean {
+    const latest = this.latestVersionInfo;
+    return latest !== undefined && this._updateInfo.compareVersion(latest.version) === 1;
+  }
+
+  private _versionCheckFailed(reason: string): void {
+    this.logService.log(`[版本检测] 检查失败: ${reason}`);
+    this.latestVersionInfo = undefined;
+    this.versionCheckError = reason;
   }
 
   override dispose(): void {

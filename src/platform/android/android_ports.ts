@@ -1,14 +1,15 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
-import { CapacitorHttp } from '@capacitor/core';
+import { CapacitorHttp, registerPlugin } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import type { DevicePorts } from '../ports';
 import { WebBoxCipher } from '../web/web_box_cipher';
-import { WebGallery, WebInstaller, WebLinks } from '../web/web_device';
+import { WebGallery, WebLinks } from '../web/web_device';
 import { WebDownloads } from '../web/web_downloads';
 import { AndroidBackButton } from './android_back_button';
 import { AndroidBoxFiles } from './android_box_files';
 import { androidHttpTransport } from './android_http_transport';
+import { AndroidInstaller, type PackageInstallerPlugin } from './android_installer';
 import { AndroidSecureStorage, FileEntryMarks } from './android_secure_storage';
 import { AndroidTextFiles } from './android_text_files';
 
@@ -25,11 +26,14 @@ export async function createAndroidPorts(): Promise<DevicePorts> {
     httpTransport: androidHttpTransport(CapacitorHttp),
     textFiles: new AndroidTextFiles(Filesystem),
     // The WebView's own until the native ones land (native downloads keep "Referer" and skip
-    // CORS; the gallery goes through MediaStore; the installer through the file provider).
+    // CORS; the gallery goes through MediaStore).
     downloads: new WebDownloads(),
     gallery: new WebGallery(),
     links: new WebLinks(),
-    installer: new WebInstaller(),
+    installer: new AndroidInstaller(
+      registerPlugin<PackageInstallerPlugin>('PackageInstaller'),
+      Filesystem,
+    ),
     backButton: new AndroidBackButton(App),
   };
 }

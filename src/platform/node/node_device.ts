@@ -68,6 +68,9 @@ export class NodeWithoutScreen implements Gallery, LinkOpener, PackageInstaller 
   async openInstallSettings(): Promise<void> {
     throw unsupported('安装设置');
   }
+  async packageDirectory(): Promise<string> {
+    throw unsupported('安装');
+  }
   async install(): Promise<void> {
     throw unsupported('安装');
   }

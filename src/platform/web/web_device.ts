@@ -48,7 +48,12 @@ export class WebInstaller implements PackageInstaller {
 
   async openInstallSettings(): Promise<void> {}
 
-  async install(file: DownloadedFile): Promise<void> {
-    offerDownload(file, 'velkora-collector.apk');
+  /** A page has no directory: the package goes to the browser's downloads. */
+  async packageDirectory(): Promise<string> {
+    return '浏览器下载';
+  }
+
+  async install(file: DownloadedFile, fileName: string): Promise<void> {
+    offerDownload(file, fileName);
   }
 }

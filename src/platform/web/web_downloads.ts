@@ -1,15 +1,20 @@
 import { DownloadCancelledError } from '../../core/errors/download_errors';
 import type { DownloadOptions, DownloadedFile, FileDownloads } from '../ports';
+import { NO_CACHE, asksNoCache } from './web_http_transport';
 
 /** Downloads into memory with fetch, reading the stream for progress; the file is an object URL. */
 export class WebDownloads implements FileDownloads {
   async download(options: DownloadOptions): Promise<DownloadedFile> {
     const cancelled = () => options.signal?.aborted === true;
     try {
+      const headers = new Headers(options.headers);
+      const noCache = asksNoCache(headers.get('Cache-Control'));
+      headers.delete('Cache-Control');
       const answer = await fetch(options.url, {
-        headers: options.headers,
+        headers,
         signal: options.signal,
         referrerPolicy: 'no-referrer',
+        ...(noCache ? NO_CACHE : {}),
       });
       if (!answer.ok) throw new Error(`下载失败: HTTP ${answer.status}`);
       const length = Number(answer.headers.get('content-length'));
