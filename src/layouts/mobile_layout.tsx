@@ -1,4 +1,12 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import {
   cloudDownloadOutline,
   documentTextOutline,
@@ -9,12 +17,10 @@ import {
   timerOutline,
   videocamOutline,
 } from 'ionicons/icons';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ComponentType, type ReactNode, Suspense, lazy, useEffect, useState } from 'react';
 import type { AppState } from '../providers/app_state';
-import { AboutPage } from '../pages/about_page';
 import { LogPage } from '../pages/log_page';
 import { PlaceholderPage } from '../pages/placeholder_page';
-import { VideoPublishPage } from '../pages/video_publish_page';
 import { useEngine, useNotifier } from '../ui/engine_context';
 
 interface Tab {
@@ -22,6 +28,25 @@ interface Tab {
   title: string;
   icon: string;
   render: () => ReactNode;
+}
+
+/**
+ * A screen whose code loads after the first frame, so what a first start downloads stays small;
+ * the log screen is not one of them, since it follows the log from the first frame.
+ */
+function lazyPage(load: () => Promise<ComponentType>): () => ReactNode {
+  const Page = lazy(async () => ({ default: await load() }));
+  return () => (
+    <Suspense
+      fallback={
+        <div className="page-loading">
+          <IonSpinner name="crescent" />
+        </div>
+      }
+    >
+      <Page />
+    </Suspense>
+  );
 }
 
 const placeholder = (title: string, icon: string, purpose: string) => () => (
@@ -55,10 +80,15 @@ const TABS: readonly Tab[] = [
     label: '视频',
     title: '视频发布',
     icon: videocamOutline,
-    render: () => <VideoPublishPage />,
+    render: lazyPage(async () => (await import('../pages/video_publish_page')).VideoPublishPage),
   },
   { label: '日志', title: '运行日志', icon: documentTextOutline, render: () => <LogPage /> },
-  { label: '关于', title: '关于', icon: informationCircleOutline, render: () => <AboutPage /> },
+  {
+    label: '关于',
+    title: '关于',
+    icon: informationCircleOutline,
+    render: lazyPage(async () => (await import('../pages/about_page')).AboutPage),
+  },
 ];
 
 // Keyed by controller, so React's double effects in development start it only once.
