@@ -83,7 +83,7 @@ export async function createEngine(
     appDrafts,
     postDrafts,
   });
-  const publishState = new PublishState();
+  const publishState = new PublishState(publishService);
 
   return {
     ports,

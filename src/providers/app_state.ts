@@ -41,6 +41,11 @@ export class AppState extends ChangeNotifier {
   isLoading = false;
   isLoadingMore = false;
   isScheduleRunning = false;
+  /**
+   * True once `init` has loaded the stored schedule configuration. Until then the configuration
+   * is the default one, and saving it would overwrite the stored accounts and circles.
+   */
+  isInitialized = false;
 
   readonly logService: LogService;
   readonly storageService: StorageService;
@@ -124,6 +129,11 @@ export class AppState extends ChangeNotifier {
     return this._crawlService;
   }
 
+  /** A schedule run (by its timer or by hand) is going on. */
+  get isScheduleExecuting(): boolean {
+    return this._scheduleService.isRunning;
+  }
+
   // ---- start-up
 
   /**
@@ -138,6 +148,14 @@ export class AppState extends ChangeNotifier {
       this._appDraftsState.load(),
       this._postsDraftState.load(),
     ]);
+    if (results[1].status === 'fulfilled') {
+      this.isInitialized = true;
+      this.notifyListeners();
+      // The app may have been stopped by the system while its schedule ran: arm it again.
+      if (this.scheduleConfig.enabled && !this.isScheduleRunning) {
+        await this.startSchedule({ runNow: false });
+      }
+    }
     const failed = results.find((result) => result.status === 'rejected');
     if (failed) throw failed.reason;
   }
@@ -158,6 +176,9 @@ export class AppState extends ChangeNotifier {
       if (service !== this._scheduleService || this.isScheduleRunning === armed) return;
       this.isScheduleRunning = armed;
       this.notifyListeners();
+    };
+    service.onRunningChange = () => {
+      if (service === this._scheduleService) this.notifyListeners();
     };
     return service;
   }
@@ -384,15 +405,43 @@ export class AppState extends ChangeNotifier {
   }
 
   async updateAccount(account: Account): Promise<void> {
+    const before = this.accounts.find((stored) => stored.id === account.id);
     await this.storageService.updateAccount(account);
+    if (before && !sameSite(before, account)) {
+      // Another site or user: its login and its circle belong to the old one.
+      this._publishService.clearLoginCache(before);
+      if (this.scheduleConfig.scheduleSectionIds.delete(String(account.id))) {
+        await this.saveScheduleConfig();
+      }
+    }
     await this.loadAccounts();
     this.logService.log(`已更新账号: ${account.name}`);
   }
 
+  /** Removes the account and what the schedule keeps of it (a later account may reuse its id). */
   async deleteAccount(id: number): Promise<void> {
+    const account = this.accounts.find((stored) => stored.id === id);
     await this.storageService.deleteAccount(id);
+    if (account) this._publishService.clearLoginCache(account);
+    await this._forgetScheduledAccount(id);
     await this.loadAccounts();
     this.logService.log('已删除账号');
+  }
+
+  private async _forgetScheduledAccount(id: number): Promise<void> {
+    const config = this.scheduleConfig;
+    const key = String(id);
+    const chosen = config.scheduleAccountIds.includes(id);
+    config.scheduleAccountIds = config.scheduleAccountIds.filter((chosenId) => chosenId !== id);
+    const hadCircles = config.scheduleSectionIds.delete(key);
+    const hadPublished = config.publishedIds.delete(key);
+    if (chosen || hadCircles || hadPublished) await this.saveScheduleConfig();
+  }
+
+  /** A fresh login, never the cached state: what the screens show is the platform's answer. */
+  async loginAccount(account: Account): Promise<boolean> {
+    this._publishService.clearLoginCache(account);
+    return this._publishService.login(account);
   }
 
   async getSectionsForAccount(account: Account): Promise<readonly [boolean, Section[]]> {
@@ -419,7 +468,8 @@ export class AppState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async startSchedule(): Promise<void> {
+  /** `runNow: false` arms the timer without running at once (a restart, a new timing). */
+  async startSchedule(options: { runNow?: boolean } = {}): Promise<void> {
     const config = this.scheduleConfig;
     config.enabled = true;
     if (config.postSource === 'auto' && !config.categoryId) {
@@ -441,12 +491,18 @@ export class AppState extends ChangeNotifier {
       config,
       () => this.selectedPosts,
       (posts) => posts.forEach((post) => this.selectPost(post)),
+      options,
     );
     // The service may have refused, or gone idle by itself.
     if (service === this._scheduleService && this.isScheduleRunning !== service.isArmed) {
       this.isScheduleRunning = service.isArmed;
       this.notifyListeners();
     }
+  }
+
+  /** Re-arms a running schedule for a changed mode, interval or time points; no run now. */
+  async applyScheduleTiming(): Promise<void> {
+    if (this.isScheduleRunning) await this.startSchedule({ runNow: false });
   }
 
   stopSchedule(): void {
@@ -465,4 +521,8 @@ export class AppState extends ChangeNotifier {
     if (this._scheduleService.isArmed) this._scheduleService.stop();
     super.dispose();
   }
+}
+
+function sameSite(a: Account, b: Account): boolean {
+  return a.apiUrl === b.apiUrl && a.velkoraUrl === b.velkoraUrl && a.username === b.username;
 }

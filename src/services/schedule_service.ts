@@ -29,6 +29,8 @@ export class ScheduleService {
   onNewPosts: NewPostsHandler | undefined;
   /** Told whenever the schedule becomes armed or idle. */
   onArmedChange: ((armed: boolean) => void) | undefined;
+  /** Told whenever a run begins or ends. */
+  onRunningChange: ((running: boolean) => void) | undefined;
 
   private _timer: TimerHandle | undefined;
   /** Each start begins a generation and each stop ends it; a run re-arms only its own. */
@@ -69,10 +71,12 @@ export class ScheduleService {
     this.onNewPosts = onNewPosts;
   }
 
+  /** `runNow: false` only arms the timer: a new timing for a schedule already running. */
   async start(
     config: ScheduleConfig,
     getSelectedPosts?: SelectedPostsProvider,
     onNewPosts?: NewPostsHandler,
+    options: { runNow?: boolean } = {},
   ): Promise<void> {
     this.stop();
     this.attach(config, getSelectedPosts, onNewPosts);
@@ -97,7 +101,7 @@ export class ScheduleService {
     }
     this._log(`启动定时任务，间隔 ${config.intervalMinutes} 分钟`);
     this._timer = startPeriodic(config.intervalMinutes * 60_000, () => void this.executeOnce());
-    await this.executeOnce();
+    if (options.runNow !== false) await this.executeOnce();
   }
 
   stop(): void {
@@ -115,6 +119,7 @@ export class ScheduleService {
       return;
     }
     this._running = true;
+    this.onRunningChange?.(true);
     const generation = this._generation;
     const config = this._config;
     this._log('========== 开始定时采集任务 ==========');
@@ -141,6 +146,7 @@ export class ScheduleService {
       this._log(`定时任务执行异常: ${String(error)}`);
     } finally {
       this._running = false;
+      this.onRunningChange?.(false);
       this._log('========== 定时采集任务结束 ==========');
       if (
         config.scheduleMode === ScheduleMode.fixedTime &&
