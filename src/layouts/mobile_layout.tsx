@@ -13,6 +13,8 @@ import { type ReactNode, useEffect, useState } from 'react';
 import type { AppState } from '../providers/app_state';
 import { LogPage } from '../pages/log_page';
 import { PlaceholderPage } from '../pages/placeholder_page';
+import { PublishPage } from '../pages/publish_page';
+import { SchedulePage } from '../pages/schedule_page';
 import { useEngine, useNotifier } from '../ui/engine_context';
 
 interface Tab {
@@ -41,13 +43,13 @@ const TABS: readonly Tab[] = [
     label: '定时',
     title: '定时任务',
     icon: timerOutline,
-    render: placeholder('定时任务', timerOutline, '管理 Velkora 账号，设置并运行定时采集与发布。'),
+    render: () => <SchedulePage />,
   },
   {
     label: '发布',
     title: '发布管理',
     icon: sendOutline,
-    render: placeholder('发布管理', sendOutline, '把勾选的帖子发布到所选账号的圈子。'),
+    render: () => <PublishPage />,
   },
   {
     label: '视频',

@@ -2,6 +2,7 @@ import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
 import { useEngine, useNotifier } from '../ui/engine_context';
 import { applyDarkMode } from '../ui/dark_mode';
+import { PublishResultDialog } from '../widgets/publish_result_dialog';
 import { MobileLayout } from './mobile_layout';
 
 export const APP_TITLE = 'Velkora采集器 Tamsel版';
@@ -24,6 +25,7 @@ export function MyApp() {
   return (
     <IonApp>
       <MobileLayout />
+      <PublishResultDialog />
     </IonApp>
   );
 }
