@@ -74,9 +74,9 @@ export async function waitForLog(page: Page, line: string): Promise<void> {
   await expect.poll(() => logLines(page)).toContain(line);
 }
 
-// Every dialog of a screen stays mounted; the hidden ones carry Ionic's class for it.
-export const shownAlert = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)');
-export const shownModal = (page: Page) => page.locator('ion-modal:not(.overlay-hidden)');
+// Every dialog of a screen stays mounted; the open one is marked, one still closing is not.
+export const shownAlert = (page: Page) => page.locator('ion-alert[is-open]');
+export const shownModal = (page: Page) => page.locator('ion-modal[is-open]');
 export const alertButton = (page: Page, text: string) =>
   shownAlert(page)
     .locator('button')

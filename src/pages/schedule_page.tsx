@@ -1,4 +1,4 @@
-import { IonAlert, IonContent, useIonToast } from '@ionic/react';
+import { IonAlert, IonContent } from '@ionic/react';
 import { useState } from 'react';
 import type { Account } from '../models/account';
 import type { CrawlSourceType } from '../models/crawl_source_type';
@@ -11,11 +11,11 @@ import { type ConfigEdit, ScheduleConfigPanel } from '../widgets/schedule_config
 import { TimePickerDialog } from '../widgets/time_picker_dialog';
 import { withTimePoint } from '../widgets/time_points';
 import { dismissedByUser, useBackClose } from '../widgets/use_back_close';
+import { useToast } from '../widgets/use_toast';
 import { useAccountLogins } from './account_logins';
 import '../widgets/panel.css';
 import './schedule_page.css';
 
-const TOAST_MS = 4000;
 const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
@@ -27,13 +27,10 @@ export function SchedulePage() {
   const app = useNotifier(useEngine().appState);
   const config = app.scheduleConfig;
   const disabled = !app.isInitialized;
-  const [presentToast] = useIonToast();
+  const toast = useToast();
   const [dialog, setDialog] = useState<AccountDialogMode>(undefined);
   const [deleting, setDeleting] = useState<Account | undefined>(undefined);
   const [pickingTime, setPickingTime] = useState(false);
-
-  const toast = (message: string) =>
-    void presentToast({ message, duration: TOAST_MS, position: 'bottom' });
 
   const save = async (retime = false) => {
     try {
