@@ -216,6 +216,18 @@ test('a login that hangs blocks nothing, and its late answer for an account no l
   expect(sb.velkora.posts.map((post) => [post.site, post.section])).toEqual([['yunduan', '10']]);
   // Source line off: no attribution in what was published.
   expect(sb.velkora.posts[0]!.text).not.toContain('来源');
+  await alertButton(page, '确定').click();
+
+  // Moved to another user, the account has to log in again before anything is published.
+  await withEngine(page, async (engine) => {
+    const cloud = engine.appState.accounts.find((a: { name: string }) => a.name === '云端');
+    await engine.appState.updateAccount(cloud.copyWith({ username: '李娜' }));
+  });
+  await expect(tab.getByTestId('publish-account-facts')).toContainText('账号已修改，请重新登录');
+  await expect(tab.getByTestId('publish-section')).toHaveCount(0);
+  await expect(tab.getByTestId('publish-all')).toHaveAttribute('disabled', '');
+  await tab.getByTestId('publish-circles').getByText('重新登录').click();
+  await expect(tab.getByTestId('publish-account-facts')).toContainText('登录失败');
 });
 
 test('removing a row asks nothing, deleting ticked posts and clearing ask first', async ({

@@ -10,6 +10,8 @@ export interface PublishAccountChoice {
   sectionId: string | undefined;
   isLoggingIn: boolean;
   isLoggedIn: boolean;
+  /** The account changed site or user since its login: it has to log in again. */
+  isStale: boolean;
 }
 
 const NONE: PublishAccountChoice = {
@@ -18,6 +20,7 @@ const NONE: PublishAccountChoice = {
   sectionId: undefined,
   isLoggingIn: false,
   isLoggedIn: false,
+  isStale: false,
 };
 
 const siteOf = (account: Account) =>
@@ -85,7 +88,7 @@ export function usePublishAccount(app: AppState) {
     } else if (chosenSite !== loggedInSite.current) {
       token.current++;
       loggedInSite.current = chosenSite;
-      setChoice((before) => ({ ...NONE, accountId: before.accountId }));
+      setChoice((before) => ({ ...NONE, accountId: before.accountId, isStale: true }));
     }
   }, [choice.accountId, chosenSite]);
 

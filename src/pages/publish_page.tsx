@@ -107,6 +107,7 @@ export function PublishPage() {
         sectionId={choice.sectionId}
         isLoggingIn={choice.isLoggingIn}
         isLoggedIn={choice.isLoggedIn}
+        isStale={choice.isStale}
         enableDelay={enableDelay}
         delayText={delayText}
         showSource={showSource}

@@ -19,6 +19,8 @@ export interface PublishSettingsProps {
   sectionId: string | undefined;
   isLoggingIn: boolean;
   isLoggedIn: boolean;
+  /** The chosen account changed since its login. */
+  isStale: boolean;
   enableDelay: boolean;
   delayText: string;
   showSource: boolean;
@@ -69,6 +71,8 @@ export function PublishSettings(props: PublishSettingsProps) {
           <div className="login-state">
             {props.isLoggingIn ? (
               <IonSpinner name="crescent" className="small-spinner" data-testid="login-spinner" />
+            ) : props.isStale ? (
+              <span className="state-mark kind-warning">账号已修改，请重新登录</span>
             ) : props.isLoggedIn ? (
               <span className="state-mark kind-success">
                 <IonIcon icon={checkmarkCircle} aria-hidden="true" />
