@@ -9,7 +9,7 @@ test('a fresh start shows the collection tab under /main', async ({ page }) => {
   await expect(page).toHaveTitle('Velkora采集器 Tamsel版');
   await page.getByTestId('tab-定时').click();
   await expect(page.getByTestId('title')).toHaveText('定时任务');
-  await expect(visibleTab(page).getByTestId('placeholder')).toContainText('定时任务');
+  await expect(visibleTab(page).getByTestId('schedule-config')).toContainText('定时任务配置');
 });
 
 test('the theme switch turns the app dark and back, and a dark start is dark before the first render', async ({

@@ -73,7 +73,7 @@ test('a damaged box tail found at start-up is told once, and its bytes are kept 
     await writable.close();
   });
   await page.reload();
-  const alert = page.locator('ion-alert');
+  const alert = page.locator('ion-alert.startup-notices');
   await expect(alert).toContainText('数据提示');
   await expect(alert).toContainText('accounts_tail_');
   await alert.getByText('知道了').click();

@@ -117,7 +117,7 @@ export async function createEngine(
     ledger,
     updateInfo: updateInfoService,
   });
-  const publishState = new PublishState();
+  const publishState = new PublishState(publishService);
 
   return {
     ports,

@@ -68,13 +68,13 @@ const TABS: readonly Tab[] = [
     label: '定时',
     title: '定时任务',
     icon: timerOutline,
-    render: placeholder('定时任务', timerOutline, '管理 Velkora 账号，设置并运行定时采集与发布。'),
+    render: lazyPage(async () => (await import('../pages/schedule_page')).SchedulePage),
   },
   {
     label: '发布',
     title: '发布管理',
     icon: sendOutline,
-    render: placeholder('发布管理', sendOutline, '把勾选的帖子发布到所选账号的圈子。'),
+    render: lazyPage(async () => (await import('../pages/publish_page')).PublishPage),
   },
   {
     label: '视频',

@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { useEngine, useNotifier } from '../ui/engine_context';
 import { applyDarkMode } from '../ui/dark_mode';
 import { StartupNotices } from '../widgets/startup_notices';
+import { PublishResultDialog } from '../widgets/publish_result_dialog';
 import { MobileLayout } from './mobile_layout';
 
 export const APP_TITLE = 'Velkora采集器 Tamsel版';
@@ -27,6 +28,7 @@ export function MyApp() {
     <IonApp>
       <MobileLayout />
       <StartupNotices notices={engine.storage.startupNotices} />
+      <PublishResultDialog />
     </IonApp>
   );
 }

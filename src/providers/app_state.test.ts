@@ -3,8 +3,9 @@ import { type Sandbox, startSandbox } from '../../sandbox/server';
 import { queryValue } from '../../sandbox/fake';
 import { DioClient } from '../core/dio_client';
 import { ErrorHandler } from '../core/errors/error_handler';
+import { Account } from '../models/account';
 import { Post } from '../models/post';
-import { ScheduleMode } from '../models/schedule';
+import { ScheduleConfig, ScheduleMode } from '../models/schedule';
 import { type TestStorage, openTestStorage } from '../../test/test_storage';
 import { LogService } from '../services/log_service';
 import { PublishLedger } from '../services/publish_ledger';
@@ -232,6 +233,107 @@ describe('accounts, theme and schedule', () => {
     await app.executeScheduleOnce();
     expect(app.selectedPosts).toHaveLength(2);
     expect(lines()).toContain('已将 2 条帖子加入待发布列表');
+  });
+
+  const siteAccount = async (name: string) => {
+    const apiUrl = `${sb.urlOf(sb.velkora)}/xinghe/api/`;
+    await app.addAccount(apiUrl, '张伟', 'zw-Xinghe#2024', name, '');
+    return app.accounts.find((account) => account.name === name)!;
+  };
+
+  it('deletes an account with its login and everything the schedule kept of it', async () => {
+    await app.init();
+    const first = await siteAccount('甲');
+    const second = await siteAccount('乙');
+    expect(await app.loginAccount(second)).toBe(true);
+    const config = app.scheduleConfig;
+    config.scheduleAccountIds = [first.id, second.id];
+    config.scheduleSectionIds = new Map([
+      [String(first.id), ['1']],
+      [String(second.id), ['2']],
+    ]);
+    const ledger = Array.from({ length: 300 }, (_, i) => `p${i}`);
+    config.publishedIds = new Map([
+      [String(first.id), ['q1']],
+      [String(second.id), ledger],
+    ]);
+    await app.saveScheduleConfig();
+
+    await app.deleteAccount(second.id);
+    expect(app.accounts.map((account) => account.id)).toEqual([first.id]);
+    expect(app.publishService._loginCache.size).toBe(0);
+    const stored = await store.storage.getScheduleConfig();
+    for (const kept of [app.scheduleConfig, stored]) {
+      expect(kept.scheduleAccountIds).toEqual([first.id]);
+      expect([...kept.scheduleSectionIds.keys()]).toEqual([String(first.id)]);
+      expect([...kept.publishedIds]).toEqual([[String(first.id), ['q1']]]);
+    }
+    // The next account gets the freed id, and nothing of the deleted one.
+    const third = await siteAccount('丙');
+    expect(third.id).toBe(second.id);
+    expect(app.scheduleConfig.publishedIds.has(String(third.id))).toBe(false);
+  });
+
+  it('forgets the login and the chosen circle of an account moved to another site or user only', async () => {
+    await app.init();
+    const account = await siteAccount('甲');
+    app.scheduleConfig.scheduleSectionIds.set(String(account.id), ['1']);
+    await app.saveScheduleConfig();
+    await app.loginAccount(account);
+
+    await app.updateAccount(account.copyWith({ name: '改名' }));
+    expect(app.publishService._loginCache.size).toBe(1);
+    expect(app.scheduleConfig.scheduleSectionIds.get(String(account.id))).toEqual(['1']);
+
+    await app.updateAccount(account.copyWith({ name: '改名', username: '李娜' }));
+    expect(app.publishService._loginCache.size).toBe(0);
+    expect(app.scheduleConfig.scheduleSectionIds.has(String(account.id))).toBe(false);
+    expect((await store.storage.getScheduleConfig()).scheduleSectionIds.size).toBe(0);
+  });
+
+  it('is ready only after init, and arms a schedule stored as enabled without running it', async () => {
+    await store.storage.addAccount(
+      new Account({
+        id: 0,
+        name: '甲',
+        apiUrl: 'http://a/',
+        username: '甲',
+        password: 'p',
+        isDefault: true,
+        velkoraUrl: '',
+      }),
+    );
+    await store.storage.saveScheduleConfig(
+      new ScheduleConfig({ enabled: true, categoryId: '2', scheduleAccountIds: [1] }),
+    );
+    expect(app.isInitialized).toBe(false);
+    await app.init();
+    expect(app.isInitialized).toBe(true);
+    expect(app.isScheduleRunning).toBe(true);
+    expect(lines()).toContain('启动定时任务，间隔 60 分钟');
+    expect(lines()).not.toContain('========== 开始定时采集任务 ==========');
+  });
+
+  it('re-arms a running schedule for a new timing without a run, and leaves a stopped one alone', async () => {
+    await app.init();
+    await app.applyScheduleTiming();
+    expect(lines()).not.toContain('定时任务已停止');
+
+    await app.addAccount('http://a/', '甲', 'p1', '', '');
+    Object.assign(app.scheduleConfig, {
+      categoryId: '2',
+      scheduleAccountIds: [app.accounts[0]!.id],
+      scheduleMode: ScheduleMode.fixedTime,
+      fixedTimes: ['23:59'],
+      isDailyRepeat: true,
+    });
+    await app.startSchedule();
+    app.scheduleConfig.scheduleMode = ScheduleMode.interval;
+    app.scheduleConfig.intervalMinutes = 15;
+    await app.applyScheduleTiming();
+    expect(app.isScheduleRunning).toBe(true);
+    expect(lines()).toContain('启动定时任务，间隔 15 分钟');
+    expect(lines()).not.toContain('========== 开始定时采集任务 ==========');
   });
 
   it('stores the theme when the settings box is open, and only flips it otherwise', async () => {

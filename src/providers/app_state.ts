@@ -56,6 +56,11 @@ export class AppState extends ChangeNotifier {
   versionCheckDone = false;
   /** Why the last check failed; absent after one that completed. */
   versionCheckError: string | undefined;
+  /**
+   * True once `init` has loaded the stored schedule configuration. Until then the configuration
+   * is the default one, and saving it would overwrite the stored accounts and circles.
+   */
+  isInitialized = false;
 
   readonly logService: LogService;
   readonly storageService: StorageService;
@@ -147,6 +152,11 @@ export class AppState extends ChangeNotifier {
     return this._crawlService;
   }
 
+  /** A schedule run (by its timer or by hand) is going on. */
+  get isScheduleExecuting(): boolean {
+    return this._scheduleService.isRunning;
+  }
+
   // ---- start-up
 
   /**
@@ -161,6 +171,14 @@ export class AppState extends ChangeNotifier {
       this._appDraftsState.load(),
       this._postsDraftState.load(),
     ]);
+    if (results[1].status === 'fulfilled') {
+      this.isInitialized = true;
+      this.notifyListeners();
+      // The app may have been stopped by the system while its schedule ran: arm it again.
+      if (this.scheduleConfig.enabled && !this.isScheduleRunning) {
+        await this.startSchedule({ runNow: false });
+      }
+    }
     const failed = results.find((result) => result.status === 'rejected');
     if (failed) throw failed.reason;
   }
@@ -182,6 +200,9 @@ export class AppState extends ChangeNotifier {
       if (service !== this._scheduleService || this.isScheduleRunning === armed) return;
       this.isScheduleRunning = armed;
       this.notifyListeners();
+    };
+    service.onRunningChange = () => {
+      if (service === this._scheduleService) this.notifyListeners();
     };
     return service;
   }
@@ -415,16 +436,29 @@ export class AppState extends ChangeNotifier {
   }
 
   async updateAccount(account: Account): Promise<void> {
+    const before = this.accounts.find((stored) => stored.id === account.id);
     await this.storageService.updateAccount(account);
+    if (before && !sameSite(before, account)) {
+      // Another site or user: its login and its circle belong to the old one.
+      this._publishService.clearLoginCache(before);
+      if (this.scheduleConfig.scheduleSectionIds.delete(String(account.id))) {
+        await this.saveScheduleConfig();
+      }
+    }
     await this.loadAccounts();
     this.logService.log(`已更新账号: ${account.name}`);
   }
 
-  /** Also takes the account out of the schedule: its place, circles, published ids and marks. */
+  /**
+   * Removes the account and what is kept of it: its place, circles and published ids in the
+   * schedule, its marks in the ledger, its login (a later account may be given its id).
+   */
   async deleteAccount(id: number): Promise<void> {
+    const account = this.accounts.find((stored) => stored.id === id);
     this._runGuard.active?.forgetAccount(id);
-    await this._forgetScheduledAccount(id);
     await this.storageService.deleteAccount(id);
+    if (account) this._publishService.clearLoginCache(account);
+    await this._forgetScheduledAccount(id);
     await this.loadAccounts();
     this.logService.log('已删除账号');
   }
@@ -448,6 +482,12 @@ export class AppState extends ChangeNotifier {
       if (config === this.scheduleConfig) this.notifyListeners();
     }
     await this._ledger.forgetAccount(id);
+  }
+
+  /** A fresh login, never the cached state: what the screens show is the platform's answer. */
+  async loginAccount(account: Account): Promise<boolean> {
+    this._publishService.clearLoginCache(account);
+    return this._publishService.login(account);
   }
 
   async getSectionsForAccount(account: Account): Promise<readonly [boolean, Section[]]> {
@@ -477,7 +517,8 @@ export class AppState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async startSchedule(): Promise<void> {
+  /** `runNow: false` arms the timer without running at once (a restart, a new timing). */
+  async startSchedule(options: { runNow?: boolean } = {}): Promise<void> {
     const config = this.scheduleConfig;
     config.enabled = true;
     if (config.postSource === 'auto' && !config.categoryId) {
@@ -499,12 +540,18 @@ export class AppState extends ChangeNotifier {
       config,
       () => this.selectedPosts,
       (posts) => posts.forEach((post) => this.selectPost(post)),
+      options,
     );
     // The service may have refused, or gone idle by itself.
     if (service === this._scheduleService && this.isScheduleRunning !== service.isArmed) {
       this.isScheduleRunning = service.isArmed;
       this.notifyListeners();
     }
+  }
+
+  /** Re-arms a running schedule for a changed mode, interval or time points; no run now. */
+  async applyScheduleTiming(): Promise<void> {
+    if (this.isScheduleRunning) await this.startSchedule({ runNow: false });
   }
 
   stopSchedule(): void {
@@ -585,4 +632,8 @@ export class AppState extends ChangeNotifier {
     if (this._scheduleService.isArmed) this._scheduleService.stop();
     super.dispose();
   }
+}
+
+function sameSite(a: Account, b: Account): boolean {
+  return a.apiUrl === b.apiUrl && a.velkoraUrl === b.velkoraUrl && a.username === b.username;
 }

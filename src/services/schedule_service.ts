@@ -63,6 +63,8 @@ export class ScheduleService {
   onNewPosts: NewPostsHandler | undefined;
   /** Told whenever the schedule becomes armed or idle. */
   onArmedChange: ((armed: boolean) => void) | undefined;
+  /** Told whenever a run begins or ends. */
+  onRunningChange: ((running: boolean) => void) | undefined;
 
   private _timer: TimerHandle | undefined;
   /** Each start begins a generation and each stop ends it; a run re-arms only its own. */
@@ -110,10 +112,12 @@ export class ScheduleService {
     this.onNewPosts = onNewPosts;
   }
 
+  /** `runNow: false` only arms the timer: a new timing for a schedule already running. */
   async start(
     config: ScheduleConfig,
     getSelectedPosts?: SelectedPostsProvider,
     onNewPosts?: NewPostsHandler,
+    options: { runNow?: boolean } = {},
   ): Promise<void> {
     this.stop();
     this.attach(config, getSelectedPosts, onNewPosts);
@@ -140,7 +144,7 @@ export class ScheduleService {
     const minutes = Math.max(1, config.intervalMinutes);
     this._log(`启动定时任务，间隔 ${minutes} 分钟`);
     this._timer = startPeriodic(minutes * 60_000, () => void this.executeOnce());
-    await this.executeOnce();
+    if (options.runNow !== false) await this.executeOnce();
   }
 
   stop(): void {
@@ -160,6 +164,7 @@ export class ScheduleService {
     }
     this._run = run;
     const problems: string[] = [];
+    this.onRunningChange?.(true);
     const generation = this._generation;
     const config = this._config;
     this._log('========== 开始定时采集任务 ==========');
@@ -191,6 +196,7 @@ export class ScheduleService {
     } finally {
       this._run = undefined;
       this._guard.leave(run);
+      this.onRunningChange?.(false);
       this._log('========== 定时采集任务结束 ==========');
       if (
         config.scheduleMode === ScheduleMode.fixedTime &&

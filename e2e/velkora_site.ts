@@ -1,0 +1,83 @@
+// A sandbox of the test's own for the Velkora platform, so a test can switch its faults and
+// read what it received; the sources stay on the sandbox the app was started with.
+import { type Locator, type Page, expect } from '@playwright/test';
+import { type Sandbox, startSandbox } from '../sandbox/server';
+import { visibleTab, withEngine } from './app';
+
+export const XINGHE = { site: 'xinghe', user: '张伟', password: 'zw-Xinghe#2024' };
+export const YUNDUAN = { site: 'yunduan', user: '王芳', password: 'wf_Yunduan!77' };
+
+export async function startVelkora(): Promise<Sandbox> {
+  return startSandbox();
+}
+
+export function apiOf(sb: Sandbox, site: string): string {
+  return `${sb.urlOf(sb.velkora)}/${site}/api/`;
+}
+
+/** Stores an account through the controller and gives its id. */
+export async function addAccount(
+  page: Page,
+  sb: Sandbox,
+  who: { site: string; user: string; password: string },
+  name: string,
+): Promise<number> {
+  return withEngine(
+    page,
+    async (engine, [apiUrl, user, password, accountName]) => {
+      await engine.appState.addAccount(apiUrl, user, password, accountName, '');
+      return engine.appState.accounts.find((a: { name: string }) => a.name === accountName).id;
+    },
+    [apiOf(sb, who.site), who.user, who.password, name] as const,
+  );
+}
+
+/** Selects forum posts of board 2 by id, in this order. */
+export async function selectPosts(page: Page, ids: readonly string[]): Promise<void> {
+  await withEngine(
+    page,
+    async (engine, wanted) => {
+      const shown = (id: string) =>
+        engine.appState.currentPosts.some((p: { id: string }) => p.id === id);
+      if (!wanted.every(shown)) await engine.appState.loadPosts('2', '0');
+      for (const id of wanted) {
+        const post = engine.appState.currentPosts.find((p: { id: string }) => p.id === id);
+        if (!post) throw new Error(`no post ${id}`);
+        engine.appState.selectPost(post);
+      }
+    },
+    ids,
+  );
+}
+
+/** Picks the entry with this text from an Ionic drop-down (popover interface). */
+export async function choose(page: Page, select: Locator, text: string): Promise<void> {
+  await select.click();
+  const popover = page.locator('ion-popover');
+  await popover.locator('ion-radio').filter({ hasText: text }).click();
+  await expect(popover).toHaveCount(0);
+}
+
+export async function openTab(page: Page, label: string): Promise<Locator> {
+  await page.getByTestId(`tab-${label}`).click();
+  return visibleTab(page);
+}
+
+/** Log lines without their time stamp. */
+export function logLines(page: Page): Promise<string[]> {
+  return withEngine(page, (engine) =>
+    engine.logService.logs.map((line: string) => line.replace(/^\[[^\]]+\] /, '')),
+  );
+}
+
+export async function waitForLog(page: Page, line: string): Promise<void> {
+  await expect.poll(() => logLines(page)).toContain(line);
+}
+
+// Every dialog of a screen stays mounted; the open one is marked, one still closing is not.
+export const shownAlert = (page: Page) => page.locator('ion-alert[is-open]');
+export const shownModal = (page: Page) => page.locator('ion-modal[is-open]');
+export const alertButton = (page: Page, text: string) =>
+  shownAlert(page)
+    .locator('button')
+    .filter({ hasText: new RegExp(`^${text}$`) });

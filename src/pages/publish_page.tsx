@@ -1,0 +1,228 @@
+import { IonAlert, IonButton, IonContent } from '@ionic/react';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import type { Post } from '../models/post';
+import { pauseSecondsOf } from '../providers/publish_state';
+import { useEngine, useNotifier } from '../ui/engine_context';
+import { editedPost, retitledPost } from '../widgets/post_edits';
+import { PostEditDialog } from '../widgets/post_edit_dialog';
+import { PublishList } from '../widgets/publish_list';
+import { PublishProgress } from '../widgets/publish_progress';
+import { PublishSettings } from '../widgets/publish_settings';
+import { useBackClose } from '../widgets/use_back_close';
+import { usePublishAccount } from './publish_account';
+import '../widgets/panel.css';
+import './publish_page.css';
+
+type Confirm = 'deleteTicked' | 'clear' | 'batchEdit' | undefined;
+
+/** Publishing the selected posts by hand: account, circle, pause, the list and its edits. */
+export function PublishPage() {
+  const engine = useEngine();
+  const app = useNotifier(engine.appState);
+  const progress = useNotifier(engine.publishState);
+  const { choice, account, select, chooseSection } = usePublishAccount(app);
+  const [enableDelay, setEnableDelay] = useState(true);
+  const [delayText, setDelayText] = useState('5');
+  const [showSource, setShowSource] = useState(true);
+  const [tickedIds, setTickedIds] = useState<ReadonlySet<string>>(new Set());
+  const [editing, setEditing] = useState<Post | undefined>(undefined);
+  const [confirm, setConfirm] = useState<Confirm>(undefined);
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const [scrollParent, setScrollParent] = useState<HTMLElement | undefined>(undefined);
+
+  useEffect(() => {
+    void contentRef.current?.getScrollElement().then(setScrollParent);
+  }, []);
+
+  const posts = app.selectedPosts;
+  const idsKey = posts.map((post) => post.id).join('\n');
+  // Counts and batch work use the ticks of posts still selected; the others are dropped.
+  const ticked = useMemo(() => {
+    const selected = new Set(idsKey === '' ? [] : idsKey.split('\n'));
+    return new Set([...tickedIds].filter((id) => selected.has(id)));
+  }, [tickedIds, idsKey]);
+  useEffect(() => {
+    setTickedIds((before) => {
+      const selected = new Set(idsKey === '' ? [] : idsKey.split('\n'));
+      const kept = [...before].filter((id) => selected.has(id));
+      return kept.length === before.size ? before : new Set(kept);
+    });
+  }, [idsKey]);
+
+  const running = progress.isPublishing;
+  const section = choice.sections.find((candidate) => candidate.id === choice.sectionId);
+  const ready = !running && account !== undefined && section !== undefined;
+  const failedIds = new Set(
+    progress.results.filter((result) => !result.success).map((result) => result.postId),
+  );
+  const failedPosts = posts.filter((post) => failedIds.has(post.id));
+
+  const publish = (chosen: readonly Post[]) => {
+    // Everything the run needs is taken now; later changes on the screen do not reach it.
+    const current = app.accounts.find((candidate) => candidate.id === choice.accountId);
+    if (running || !current || !section || chosen.length === 0) return;
+    void progress.runPublish({
+      account: current,
+      sectionId: section.id,
+      posts: chosen,
+      showSource,
+      pauseSeconds: enableDelay ? pauseSecondsOf(delayText) : 0,
+    });
+  };
+
+  const toggleTick = (id: string) =>
+    setTickedIds((before) => {
+      const next = new Set(before);
+      if (next.has(id)) next.delete(id);
+      else next.add(id);
+      return next;
+    });
+
+  const saveEdit = (title: string, content: string) => {
+    const changed = editing && editedPost(editing, title, content);
+    if (changed) app.selectPost(changed);
+    setEditing(undefined);
+  };
+
+  const applyBatch = (prefix: string, suffix: string) => {
+    if (prefix === '' && suffix === '') return;
+    for (const post of posts) {
+      if (!ticked.has(post.id)) continue;
+      const changed = retitledPost(post, prefix, suffix);
+      if (changed) app.selectPost(changed);
+    }
+  };
+
+  // A dialog's end may come after the next one opened; it closes only itself.
+  const closed = (which: Confirm) => () =>
+    setConfirm((current) => (current === which ? undefined : current));
+  useBackClose(confirm !== undefined, () => setConfirm(undefined));
+
+  return (
+    <IonContent className="page-content" ref={contentRef}>
+      <PublishSettings
+        accounts={app.accounts}
+        account={account}
+        sections={choice.sections}
+        sectionId={choice.sectionId}
+        isLoggingIn={choice.isLoggingIn}
+        isLoggedIn={choice.isLoggedIn}
+        isStale={choice.isStale}
+        enableDelay={enableDelay}
+        delayText={delayText}
+        showSource={showSource}
+        locked={running}
+        onSelectAccount={(id) => void select(id)}
+        onSelectSection={chooseSection}
+        onEnableDelay={setEnableDelay}
+        onDelayText={setDelayText}
+        onShowSource={setShowSource}
+      >
+        <IonButton
+          expand="block"
+          className="publish-button"
+          data-testid="publish-all"
+          disabled={!ready || posts.length === 0}
+          onClick={() => publish(posts)}
+        >
+          发布所有待发布帖子
+        </IonButton>
+        {!running && failedPosts.length > 0 && (
+          <IonButton
+            expand="block"
+            fill="outline"
+            color="warning"
+            data-testid="publish-failed"
+            disabled={!ready}
+            onClick={() => publish(failedPosts)}
+          >
+            只重新发布失败的 {failedPosts.length} 条
+          </IonButton>
+        )}
+        {running && (
+          <PublishProgress
+            successCount={progress.successCount}
+            failedCount={progress.failedCount}
+            total={progress.total}
+            currentTitle={progress.currentTitle}
+            pausingSeconds={progress.pausingSeconds}
+          />
+        )}
+      </PublishSettings>
+
+      <PublishList
+        posts={posts}
+        ticked={ticked}
+        outcomeOf={(id) => progress.outcomeOf(id)}
+        locked={running}
+        scrollParent={scrollParent}
+        onTick={toggleTick}
+        onTickAll={() =>
+          setTickedIds(
+            ticked.size === posts.length ? new Set() : new Set(posts.map((post) => post.id)),
+          )
+        }
+        onDeleteTicked={() => ticked.size > 0 && setConfirm('deleteTicked')}
+        onClear={() => posts.length > 0 && setConfirm('clear')}
+        onEdit={setEditing}
+        onRemove={(id) => app.deselectPost(id)}
+        onBatchEdit={() => ticked.size > 0 && setConfirm('batchEdit')}
+      />
+
+      <PostEditDialog post={editing} onSave={saveEdit} onClose={() => setEditing(undefined)} />
+      <IonAlert
+        isOpen={confirm === 'deleteTicked'}
+        header="确认删除"
+        message={`确定要删除选中的 ${ticked.size} 条帖子吗？`}
+        buttons={[
+          { text: '取消', role: 'cancel' },
+          {
+            text: '删除',
+            role: 'destructive',
+            cssClass: 'alert-danger',
+            handler: () => {
+              for (const id of ticked) app.deselectPost(id);
+              setTickedIds(new Set());
+            },
+          },
+        ]}
+        onDidDismiss={closed('deleteTicked')}
+      />
+      <IonAlert
+        isOpen={confirm === 'clear'}
+        header="确认清空"
+        message="确定要清空所有待发布帖子吗？此操作不可恢复！"
+        buttons={[
+          { text: '取消', role: 'cancel' },
+          {
+            text: '清空',
+            role: 'destructive',
+            cssClass: 'alert-danger',
+            handler: () => {
+              app.clearSelectedPosts();
+              setTickedIds(new Set());
+            },
+          },
+        ]}
+        onDidDismiss={closed('clear')}
+      />
+      <IonAlert
+        isOpen={confirm === 'batchEdit'}
+        header="批量编辑"
+        inputs={[
+          { name: 'prefix', placeholder: '标题前缀', attributes: { 'aria-label': '标题前缀' } },
+          { name: 'suffix', placeholder: '标题后缀', attributes: { 'aria-label': '标题后缀' } },
+        ]}
+        buttons={[
+          { text: '取消', role: 'cancel' },
+          {
+            text: '应用',
+            handler: (values: { prefix?: string; suffix?: string }) =>
+              applyBatch(values.prefix ?? '', values.suffix ?? ''),
+          },
+        ]}
+        onDidDismiss={closed('batchEdit')}
+      />
+    </IonContent>
+  );
+}

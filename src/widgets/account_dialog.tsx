@@ -1,0 +1,127 @@
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonModal,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { useState } from 'react';
+import type { Account } from '../models/account';
+import {
+  type AccountFormText,
+  EMPTY_ACCOUNT_FORM,
+  accountFormOf,
+  checkAccountForm,
+} from './account_form';
+import { dismissedByUser, useBackClose } from './use_back_close';
+
+const API_EXAMPLE = 'https://bbs.example.com/api/';
+const ADMIN_EXAMPLE = 'https://bbs.example.com/';
+
+/** Which dialog is open: adding, editing an account, or none. */
+export type AccountDialogMode = { kind: 'add' } | { kind: 'edit'; account: Account } | undefined;
+
+export interface AccountDialogProps {
+  mode: AccountDialogMode;
+  /** Saves the checked fields; a failure keeps the dialog open (the caller shows it). */
+  onSubmit: (fields: AccountFormText) => Promise<boolean>;
+  onClose: () => void;
+}
+
+const FIELDS: readonly [keyof AccountFormText, string][] = [
+  ['name', '账号名称'],
+  ['apiUrl', `API地址 (如 ${API_EXAMPLE})`],
+  ['velkoraUrl', `后台域名 (插件用，如 ${ADMIN_EXAMPLE})`],
+  ['username', '用户名'],
+  ['password', '密码'],
+];
+
+function AccountForm(props: { mode: NonNullable<AccountDialogMode> } & AccountDialogProps) {
+  const editing = props.mode.kind === 'edit' ? props.mode.account : undefined;
+  const [text, setText] = useState<AccountFormText>(
+    editing ? accountFormOf(editing) : EMPTY_ACCOUNT_FORM,
+  );
+  const [problem, setProblem] = useState<string | undefined>(undefined);
+  const [saving, setSaving] = useState(false);
+
+  const submit = async () => {
+    if (saving) return;
+    const checked = checkAccountForm(text, editing);
+    if (!checked.ok) {
+      setProblem(checked.message);
+      return;
+    }
+    setProblem(undefined);
+    setSaving(true);
+    const done = await props.onSubmit(checked.fields);
+    if (!done) setSaving(false);
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>{editing ? '编辑账号' : '添加账号'}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="dialog-content">
+        <form
+          onSubmit={(event) => {
+            event.preventDefault();
+            void submit();
+          }}
+        >
+          {FIELDS.map(([field, label]) => (
+            <IonInput
+              key={field}
+              data-testid={`account-field-${field}`}
+              className="app-input"
+              label={label}
+              labelPlacement="stacked"
+              fill="outline"
+              type={field === 'password' ? 'password' : 'text'}
+              autocomplete={field === 'password' ? 'new-password' : 'off'}
+              placeholder={field === 'password' && editing ? '不修改请留空' : undefined}
+              value={text[field]}
+              disabled={saving}
+              onIonInput={(event) =>
+                setText((before) => ({ ...before, [field]: String(event.detail.value ?? '') }))
+              }
+            />
+          ))}
+          {problem && (
+            <p className="dialog-error" role="alert" data-testid="account-problem">
+              {problem}
+            </p>
+          )}
+          <div className="dialog-actions">
+            <IonButton fill="outline" disabled={saving} onClick={props.onClose}>
+              取消
+            </IonButton>
+            <IonButton data-testid="account-submit" disabled={saving} onClick={() => void submit()}>
+              {editing ? '保存' : '添加'}
+            </IonButton>
+          </div>
+        </form>
+      </IonContent>
+    </>
+  );
+}
+
+/** "添加账号" and "编辑账号". The stored password is never put into a field. */
+export function AccountDialog(props: AccountDialogProps) {
+  const open = props.mode !== undefined;
+  useBackClose(open, props.onClose);
+  const key = props.mode?.kind === 'edit' ? `edit-${props.mode.account.id}` : 'add';
+  return (
+    <IonModal
+      className="app-dialog"
+      isOpen={open}
+      onDidDismiss={(event) => dismissedByUser(event) && props.onClose()}
+    >
+      {props.mode && <AccountForm key={key} {...props} mode={props.mode} />}
+    </IonModal>
+  );
+}

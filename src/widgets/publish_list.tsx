@@ -1,0 +1,194 @@
+import { IonButton, IonCheckbox, IonIcon } from '@ionic/react';
+import {
+  createOutline,
+  documentsOutline,
+  imageOutline,
+  trashOutline,
+  listOutline,
+} from 'ionicons/icons';
+import { useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import type { Post } from '../models/post';
+
+export interface PublishListProps {
+  posts: readonly Post[];
+  /** Ticked ids that are still in the list. */
+  ticked: ReadonlySet<string>;
+  outcomeOf: (postId: string) => { success: boolean } | undefined;
+  /** A run is going: the list may not change under it. */
+  locked: boolean;
+  /** The page's scroll element, so only the rows in view are drawn. */
+  scrollParent: HTMLElement | undefined;
+  onTick: (postId: string) => void;
+  onTickAll: () => void;
+  onDeleteTicked: () => void;
+  onClear: () => void;
+  onEdit: (post: Post) => void;
+  onRemove: (postId: string) => void;
+  onBatchEdit: () => void;
+}
+
+const isWebAddress = (address: string) => /^https?:\/\//i.test(address);
+
+function Thumbnail({ address }: { address: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) {
+    return (
+      <span className="post-thumb post-thumb-failed" data-testid="thumb-failed">
+        <IonIcon icon={imageOutline} aria-hidden="true" />
+      </span>
+    );
+  }
+  return (
+    <img
+      className="post-thumb"
+      src={address}
+      alt=""
+      referrerPolicy="no-referrer"
+      loading="lazy"
+      onError={() => setFailed(true)}
+    />
+  );
+}
+
+function PublishRow(props: { post: Post; list: PublishListProps }) {
+  const { post, list } = props;
+  const outcome = list.outcomeOf(post.id);
+  const first = post.images[0];
+  return (
+    <div className="publish-row" data-testid="publish-row" data-post-id={post.id}>
+      <IonCheckbox
+        aria-label={`勾选 ${post.title}`}
+        checked={list.ticked.has(post.id)}
+        disabled={list.locked}
+        onIonChange={() => list.onTick(post.id)}
+      />
+      {first !== undefined && isWebAddress(first) && <Thumbnail key={first} address={first} />}
+      <div className="publish-row-text">
+        <div className="two-lines post-title" data-testid="row-title">
+          {post.title}
+        </div>
+        <div className="publish-row-meta">
+          <span className="one-line post-author">{post.author}</span>
+          {post.isEdited && <span className="app-badge badge-edited">已编辑</span>}
+          {post.images.length > 0 && (
+            <span className="app-badge badge-plain" aria-label={`${post.images.length} 张图片`}>
+              <IonIcon icon={imageOutline} aria-hidden="true" /> {post.images.length}
+            </span>
+          )}
+          {outcome && (
+            <span
+              className={`app-badge ${outcome.success ? 'badge-success' : 'badge-failure'}`}
+              data-testid="row-outcome"
+            >
+              {outcome.success ? '已发布' : '失败'}
+            </span>
+          )}
+        </div>
+      </div>
+      <IonButton
+        fill="clear"
+        size="small"
+        aria-label="编辑"
+        data-testid="row-edit"
+        disabled={list.locked}
+        onClick={() => list.onEdit(post)}
+      >
+        <IonIcon slot="icon-only" icon={createOutline} />
+      </IonButton>
+      <IonButton
+        fill="clear"
+        size="small"
+        color="danger"
+        aria-label="移除"
+        data-testid="row-remove"
+        disabled={list.locked}
+        onClick={() => list.onRemove(post.id)}
+      >
+        <IonIcon slot="icon-only" icon={trashOutline} />
+      </IonButton>
+    </div>
+  );
+}
+
+/** "待发布帖子": the selected posts, ticks for batch work, and the list's actions. */
+export function PublishList(props: PublishListProps) {
+  const { posts, ticked, locked } = props;
+  const allTicked = posts.length > 0 && ticked.size === posts.length;
+  return (
+    <section className="app-card publish-list" data-testid="publish-list">
+      <div className="list-head">
+        <h2 className="panel-title">
+          <IonIcon icon={listOutline} aria-hidden="true" />
+          待发布帖子
+        </h2>
+        <span className="app-badge" data-testid="publish-count">
+          {posts.length} 条
+        </span>
+        {posts.length > 0 && (
+          <div className="list-head-actions">
+            <IonCheckbox
+              labelPlacement="end"
+              checked={allTicked}
+              disabled={locked}
+              data-testid="tick-all"
+              onIonChange={props.onTickAll}
+            >
+              全选
+            </IonCheckbox>
+            {ticked.size > 0 ? (
+              <IonButton
+                size="small"
+                fill="clear"
+                color="danger"
+                disabled={locked}
+                onClick={props.onDeleteTicked}
+              >
+                删除选中
+              </IonButton>
+            ) : (
+              <IonButton
+                size="small"
+                fill="clear"
+                color="danger"
+                disabled={locked}
+                onClick={props.onClear}
+              >
+                清空
+              </IonButton>
+            )}
+          </div>
+        )}
+      </div>
+      {ticked.size > 0 && (
+        <p className="ticked-line" data-testid="ticked-line">
+          已选 {ticked.size} 条帖子
+        </p>
+      )}
+      {posts.length === 0 ? (
+        <div className="empty-state" data-testid="publish-empty">
+          <IonIcon icon={documentsOutline} aria-hidden="true" />
+          <p>待发布列表为空</p>
+          <p className="hint-text">请先在帖子采集页添加帖子</p>
+        </div>
+      ) : props.scrollParent ? (
+        <Virtuoso
+          customScrollParent={props.scrollParent}
+          data={posts}
+          computeItemKey={(_index, post) => post.id}
+          itemContent={(_index, post) => <PublishRow post={post} list={props} />}
+        />
+      ) : null}
+      {ticked.size > 0 && (
+        <div className="batch-actions">
+          <IonButton fill="outline" disabled={locked} onClick={props.onBatchEdit}>
+            批量编辑
+          </IonButton>
+          <IonButton fill="outline" color="danger" disabled={locked} onClick={props.onDeleteTicked}>
+            批量删除
+          </IonButton>
+        </div>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,48 @@
+import { IonDatetime, IonModal } from '@ionic/react';
+import { useState } from 'react';
+import { localPickerValue, timePointOf } from './time_points';
+import { dismissedByUser, useBackClose } from './use_back_close';
+
+export interface TimePickerDialogProps {
+  open: boolean;
+  /** The chosen time as "HH:mm". */
+  onConfirm: (point: string) => void;
+  onClose: () => void;
+}
+
+function Picker(props: TimePickerDialogProps) {
+  // The current local time, read once when the picker opens.
+  const [start] = useState(() => localPickerValue(new Date()));
+  return (
+    <IonDatetime
+      data-testid="time-picker"
+      presentation="time"
+      hourCycle="h23"
+      preferWheel
+      showDefaultButtons
+      doneText="确定"
+      cancelText="取消"
+      value={start}
+      onIonChange={(event) => {
+        const point = timePointOf(event.detail.value);
+        if (point) props.onConfirm(point);
+        props.onClose();
+      }}
+      onIonCancel={props.onClose}
+    />
+  );
+}
+
+/** The time picker of "添加时间点": a 24-hour wheel, taken on "确定", nothing on "取消". */
+export function TimePickerDialog(props: TimePickerDialogProps) {
+  useBackClose(props.open, props.onClose);
+  return (
+    <IonModal
+      className="app-dialog time-dialog"
+      isOpen={props.open}
+      onDidDismiss={(event) => dismissedByUser(event) && props.onClose()}
+    >
+      {props.open && <Picker {...props} />}
+    </IonModal>
+  );
+}

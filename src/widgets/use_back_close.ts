@@ -1,0 +1,25 @@
+import { useEffect, useRef } from 'react';
+import { useBackStack } from '../ui/engine_context';
+
+/** While `open`, the system back button calls `close` (the newest `close` given). */
+export function useBackClose(open: boolean, close: () => void): void {
+  const stack = useBackStack();
+  const latest = useRef(close);
+  useEffect(() => {
+    latest.current = close;
+  });
+  useEffect(() => {
+    if (!open) return undefined;
+    return stack.push(() => latest.current());
+  }, [open, stack]);
+}
+
+/**
+ * Whether an overlay was closed by the user outside its own buttons (a tap beside it, a swipe).
+ * A dialog closed by its buttons or by its state has already been dealt with, and its late
+ * "dismissed" must not close the next dialog opened meanwhile.
+ */
+export function dismissedByUser(event: CustomEvent<{ role?: string }>): boolean {
+  const role = event.detail.role;
+  return role === 'backdrop' || role === 'gesture';
+}
