@@ -51,7 +51,7 @@ export class ScheduleJournal {
       .reverse();
   }
 
-  /** Told after every change of the state, with the new state. */
+  /** Told after every update of the state (changed or not) and every record, with the state. */
   onChange(listener: (state: ScheduleRunState) => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
@@ -66,16 +66,23 @@ export class ScheduleJournal {
     const same = (Object.keys(next) as (keyof ScheduleRunState)[]).every(
       (key) => next[key] === this._state[key],
     );
-    if (same) return Promise.resolve();
-    this._state = next;
-    const saved = this._storage.saveScheduleRunState(runStateToStored(next));
-    for (const listener of [...this._listeners]) listener(next);
+    const saved = same
+      ? Promise.resolve()
+      : this._storage.saveScheduleRunState(runStateToStored(next));
+    if (!same) this._state = next;
+    this._tell();
     return saved;
   }
 
   /** Like `update`: kept at once, saved when the promise resolves. */
   addRecord(record: RunRecord): Promise<void> {
     this._history = [record, ...this._history].slice(0, MAX_RUN_RECORDS);
-    return this._storage.appendRunRecord(runRecordToStored(record), MAX_RUN_RECORDS);
+    const saved = this._storage.appendRunRecord(runRecordToStored(record), MAX_RUN_RECORDS);
+    this._tell();
+    return saved;
+  }
+
+  private _tell(): void {
+    for (const listener of [...this._listeners]) listener(this._state);
   }
 }
