@@ -8,9 +8,6 @@ import {
   nextFixedTime,
 } from './schedule_decision';
 
-const MINUTE = 60_000;
-const HOUR = 60 * MINUTE;
-
 // Local times: the cases that cross a clock change need a zone that has one. Set before the
 // tables below are built, since they hold local times.
 const tz = process.env.TZ;
