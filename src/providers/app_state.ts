@@ -554,6 +554,8 @@ export class AppState extends ChangeNotifier {
     }
     if (!this._scheduleConfigLoaded) await this.loadScheduleConfig();
     this.logService.log('恢复上次启动的定时任务');
+    // Started means enabled, as `startSchedule` has it, whether or not that was saved.
+    this.scheduleConfig.enabled = true;
     this.isScheduleRunning = true;
     this.notifyListeners();
     await service.start(
