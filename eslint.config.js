@@ -12,6 +12,7 @@ const uiPackages = [
   '@ionic/*',
   '@capacitor/*',
   '@aparajita/capacitor-*',
+  '@capawesome-team/capacitor-*',
 ];
 
 // Dependencies point one way: screens -> providers -> services -> models, box, core.

@@ -14,6 +14,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NOTICE_ICON } from '../src/platform/android/android_background';
 
 // The Android project as `npm run android` leaves it, checked without the Android SDK: the
 // sync runs offline into a copy of the project, so the working tree is never touched.
@@ -25,11 +26,22 @@ const EXPECTED_PLUGINS = [
   '@aparajita/capacitor-secure-storage',
   '@capacitor/app',
   '@capacitor/filesystem',
+  '@capacitor/local-notifications',
+  '@capawesome-team/capacitor-android-foreground-service',
 ];
 const ALLOWED_PERMISSIONS = [
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_SPECIAL_USE',
   'android.permission.INTERNET',
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.RECEIVE_BOOT_COMPLETED',
   'android.permission.REQUEST_INSTALL_PACKAGES',
+  'android.permission.WAKE_LOCK',
 ];
+/** Asked for by a plugin, and refused by the app's manifest. */
+const REMOVED_PERMISSIONS = ['android.permission.SCHEDULE_EXACT_ALARM'];
+const FOREGROUND_SERVICE =
+  'io.capawesome.capacitorjs.plugins.foregroundservice.AndroidForegroundService';
 
 function node24Version(): string | undefined {
   const probe = spawnSync('npx', [...NODE_24, 'node', '--version'], {
@@ -213,6 +225,8 @@ describe.skipIf(!node24)('the Android project after a sync', () => {
         'aparajita-capacitor-secure-storage',
         'capacitor-app',
         'capacitor-filesystem',
+        'capacitor-local-notifications',
+        'capawesome-team-capacitor-android-foreground-service',
       ].sort(),
     );
     expect(committed).toEqual(synced);
@@ -242,7 +256,34 @@ describe.skipIf(!node24)('the Android project after a sync', () => {
     for (const permission of own) if (!permission.removed) merged.add(permission.name);
     const granted = [...merged].filter((name) => !removed.has(name)).sort();
     expect(granted).toEqual(ALLOWED_PERMISSIONS);
+    // Each removal is of something a plugin really asks for.
+    expect([...removed].sort()).toEqual(REMOVED_PERMISSIONS);
+    for (const name of removed) expect(merged).toContain(name);
     if (removed.size > 0) expect(appManifest).toContain('xmlns:tools=');
+  });
+
+  it('declares the schedule’s foreground service once, of the special-use type, with its icon', () => {
+    const main = path.join(android, 'app', 'src', 'main');
+    const manifests = [
+      stripComments(read(path.join(main, 'AndroidManifest.xml'))),
+      ...[...modulesOf(path.join(android, 'capacitor.settings.gradle')).values()].map((dir) =>
+        stripComments(read(path.join(dir, 'src', 'main', 'AndroidManifest.xml'))),
+      ),
+    ];
+    const services = manifests.flatMap((xml) =>
+      [...xml.matchAll(/<service\b([^>]*)>/g)].map((match) => match[1]!),
+    );
+    const ours = services.filter((attributes) => attributes.includes(FOREGROUND_SERVICE));
+    expect(ours).toHaveLength(1);
+    expect(ours[0]).toContain('android:foregroundServiceType="specialUse"');
+    expect(ours[0]).toContain('android:exported="false"');
+    // The class the manifest names is the plugin's.
+    const plugin = modulesOf(path.join(android, 'capacitor.settings.gradle')).get(
+      'capawesome-team-capacitor-android-foreground-service',
+    )!;
+    const source = path.join(plugin, 'src', 'main', 'java', ...FOREGROUND_SERVICE.split('.'));
+    expect(existsSync(`${source}.java`)).toBe(true);
+    expect(existsSync(path.join(main, 'res', 'drawable', `${NOTICE_ICON}.xml`))).toBe(true);
   });
 
   it('keeps the app’s data out of backups and opens plain-http traffic and links', () => {

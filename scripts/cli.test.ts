@@ -67,6 +67,32 @@ describe('command line', () => {
     expect(shown.out).toContain('已发布记录: 1:4条');
   });
 
+  it('prints the runs newest first, and a dry run that sends nothing', async () => {
+    const published = sb.velkora.posts.map((post) => post.id);
+    const history = await cli('schedule', 'history');
+    expect(history.code).toBe(0);
+    const heads = history.out.filter((line) => / 手动 成功，用时 \d+ 秒$/.test(line));
+    expect(heads).toHaveLength(2);
+    const blocks = history.out.filter((line) => line.startsWith('  星河 (账号 1) → 圈子 1: '));
+    // Newest first: the second run skipped the first run's two posts.
+    expect(blocks).toEqual([
+      '  星河 (账号 1) → 圈子 1: 发布 2 条，失败 0 条，已发布过 2 条',
+      '  星河 (账号 1) → 圈子 1: 发布 2 条，失败 0 条，已发布过 0 条',
+    ]);
+    expect(history.out.filter((line) => line.startsWith('    ✓ '))).toHaveLength(4);
+
+    for (const fake of sb.fakes) fake.clearRequests();
+    const dry = await cli('schedule', 'dry-run');
+    expect(dry.code).toBe(0);
+    expect(dry.out).toContain('试运行（不发布、不保存）: 取得 4 条帖子');
+    expect(dry.out).toContain('  星河 (账号 1) → 圈子 1: 将发布 0 条，跳过 4 条');
+    expect(dry.out.filter((line) => line.endsWith('（已发布过）'))).toHaveLength(4);
+    expect(sb.velkora.requests).toEqual([]);
+    expect(sb.velkora.posts.map((post) => post.id)).toEqual(published);
+    // Nothing stored: the history still holds the two runs.
+    expect((await cli('schedule', 'history')).out).toEqual(history.out);
+  });
+
   it('keeps the password out of what it prints and out of the box files', async () => {
     const listed = await cli('accounts');
     expect(listed.out.join('\n')).not.toContain(PASSWORD);

@@ -7,6 +7,7 @@ import { CRAWL_SOURCE_TYPES, type CrawlSourceType } from '../src/models/crawl_so
 import { type ScheduleConfig, ScheduleMode } from '../src/models/schedule';
 import { type Engine, createEngine } from '../src/app/engine';
 import { createNodePorts } from '../src/platform/node/node_ports';
+import { dryRunLines, historyLines } from './cli_runs';
 import { runScheduleOnce, runScheduleUntilStopped } from './cli_schedule';
 import { CliStop, type Interrupts } from './cli_signals';
 
@@ -37,6 +38,8 @@ export const USAGE = `用法: npm run cli -- <命令> [选项]
   schedule set 键=值 ...                修改定时任务配置
   schedule run-once [--source 源]       立即执行一次定时任务
   schedule start [--source 源]          启动定时任务，直到按 Ctrl+C
+  schedule dry-run [--source 源]        试运行：列出将发布和将跳过的帖子，不发布、不保存
+  schedule history                      查看最近的运行记录（最新的在前）
 
 通用选项: --data 目录（默认 .data，或环境变量 VELKORA_DATA）, --help
 
@@ -509,6 +512,26 @@ function planSchedule(line: CommandLine, sub: string | undefined, rest: string[]
     return {
       source: sourceOf(line),
       run: ({ appState: app }, io, stop) => runScheduleUntilStopped(app, stop, io.out),
+    };
+  }
+  if (sub === 'dry-run') {
+    takes(line, 'schedule dry-run', ['source'], 2);
+    return {
+      source: sourceOf(line),
+      run: async ({ appState: app }, io) => {
+        const report = await app.dryRunSchedule();
+        for (const text of dryRunLines(report)) io.out(terminalText(text));
+        return report.problems.length > 0 ? 1 : 0;
+      },
+    };
+  }
+  if (sub === 'history') {
+    takes(line, 'schedule history', [], 2);
+    return {
+      source: DEFAULT_SOURCE,
+      run: async ({ appState: app }, io) => {
+        for (const text of historyLines(app.runHistory)) io.out(terminalText(text));
+      },
     };
   }
   throw new UsageError(`未知的 schedule 子命令: ${sub}`);

@@ -20,6 +20,11 @@ describe('layer rules', () => {
     ['src/box/probe.ts', "import '../models/post';", 'models/'],
     ['src/services/probe.ts', "import '../providers/app_state';", 'providers/'],
     ['src/app/probe.ts', "import 'react';", 'UI libraries'],
+    [
+      'src/services/probe.ts',
+      "import '@capawesome-team/capacitor-android-foreground-service';",
+      'UI libraries',
+    ],
     ['src/app/probe.ts', "import 'node:fs';", 'Node modules'],
     ['src/app/probe.ts', "import '../platform/node/node_ports';", 'platform/node/'],
     ['src/pages/probe.tsx', "import '../services/crawl_service';", 'services/'],

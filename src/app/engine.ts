@@ -15,6 +15,8 @@ import { LogService } from '../services/log_service';
 import { PublishLedger } from '../services/publish_ledger';
 import { PublishService } from '../services/publish_service';
 import { ResponseLogger } from '../services/response_logger';
+import { ScheduleJournal } from '../services/schedule_journal';
+import { ScheduleKeepAlive } from '../services/schedule_keep_alive';
 import { SecureKeyService } from '../services/secure_key_service';
 import { SourceRegistry } from '../services/source_registry';
 import { StorageService } from '../services/storage_service';
@@ -45,6 +47,8 @@ export interface Engine {
   readonly updateInfoService: UpdateInfoService;
   /** Downloads a newer package and hands it to the installer; the update dialog uses it. */
   readonly appUpdateService: AppUpdateService;
+  /** The schedule's run state and run history, in boxes of their own. */
+  readonly journal: ScheduleJournal;
   readonly appDrafts: AppDraftsState;
   readonly postDrafts: PostsDraftState;
   readonly publishState: PublishState;
@@ -106,6 +110,15 @@ export async function createEngine(
     ports.downloads,
     ports.installer,
   );
+  const journal = new ScheduleJournal(storage);
+  await journal.load();
+  // The device's helpers follow the run state; the first state clears any an earlier start left.
+  const keepAlive = new ScheduleKeepAlive(
+    { foreground: ports.foregroundService, watchdog: ports.watchdog },
+    logService,
+  );
+  journal.onChange((state) => keepAlive.follow(state));
+  keepAlive.follow(journal.state);
   const appState = new AppState({
     logService,
     storageService: storage,
@@ -116,8 +129,15 @@ export async function createEngine(
     postDrafts,
     ledger,
     updateInfo: updateInfoService,
+    journal,
   });
   const publishState = new PublishState(publishService);
+  // Back from the background (the screen was off, another app in front): catch up once.
+  const removeResume = ports.lifecycle?.onResume(() => {
+    void appState.checkScheduleDue().catch((error: unknown) => {
+      logService.log(`检查定时任务失败: ${String(error)}`);
+    });
+  });
 
   return {
     ports,
@@ -131,6 +151,7 @@ export async function createEngine(
     ledger,
     updateInfoService,
     appUpdateService,
+    journal,
     appDrafts,
     postDrafts,
     publishState,
@@ -149,8 +170,10 @@ export async function createEngine(
         gallery: ports.gallery,
       }),
     close: async () => {
+      removeResume?.();
       await appState.stopAfterCurrentPost();
       appState.dispose();
+      await keepAlive.whenIdle();
       await storage.whenIdle();
       await store.close();
     },

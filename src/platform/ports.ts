@@ -160,6 +160,48 @@ export interface PackageInstaller {
   install(file: DownloadedFile, fileName: string): Promise<void>;
 }
 
+/**
+ * The app's life on the device. `onResume` registers a handler called each time the app comes
+ * back to the foreground (Android's resume, a browser page shown again), and returns the
+ * function that removes it. Absent where there is no such moment (the command line).
+ */
+export interface AppLifecycle {
+  onResume(handler: () => void): () => void;
+}
+
+/** What a notification of the app says. */
+export interface NoticeText {
+  readonly title: string;
+  readonly body: string;
+}
+
+/**
+ * A foreground service that keeps the app and its timers running with the screen off
+ * (Android), shown as an ongoing notification. `start` starts it (a running one is started
+ * afresh); `update` changes the notification of a started service and does nothing
+ * otherwise; `stop` ends it, also one left running by an earlier start of the app. Calls are
+ * made one after another. A platform that refuses rejects with the reason; the app goes on
+ * without the service. A browser has none: its implementation keeps the contract and shows
+ * nothing.
+ */
+export interface ForegroundService {
+  start(notice: NoticeText): Promise<void>;
+  update(notice: NoticeText): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/**
+ * One notification the system shows at a later time even when the app is not running; it is
+ * not exact (it may come minutes late) and survives a restart of the phone. Tapping it opens
+ * the app. `arm` replaces the one armed before; `cancel` removes it, armed or shown, also one
+ * armed by an earlier start of the app. Calls are made one after another and reject like
+ * `ForegroundService`'s.
+ */
+export interface WatchdogNotice {
+  arm(at: Date, notice: NoticeText): Promise<void>;
+  cancel(): Promise<void>;
+}
+
 /** Everything a runner hands to the engine: one implementation of each port for its device. */
 export interface DevicePorts {
   boxFiles: BoxFiles;
@@ -171,6 +213,9 @@ export interface DevicePorts {
   links: LinkOpener;
   installer: PackageInstaller;
   backButton?: BackButton;
+  lifecycle?: AppLifecycle;
+  foregroundService?: ForegroundService;
+  watchdog?: WatchdogNotice;
   /** The platform's AES for the box store; without one, the box store's own JavaScript AES. */
   boxCipher?: BoxCipher;
 }

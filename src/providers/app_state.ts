@@ -6,13 +6,21 @@ import type { CrawlSourceType } from '../models/crawl_source_type';
 import type { HuluxiaApp } from '../models/huluxia_app';
 import type { Post } from '../models/post';
 import { ScheduleConfig } from '../models/schedule';
+import type { RunRecord } from '../models/schedule_run';
 import type { Section } from '../models/section';
 import type { CrawlService } from '../services/crawl_service';
 import type { LogService } from '../services/log_service';
 import { PublishLedger } from '../services/publish_ledger';
 import type { PublishService } from '../services/publish_service';
 import { RunGuard } from '../services/run_guard';
-import { type RunReport, ScheduleService, distinctIds } from '../services/schedule_service';
+import { ScheduleJournal } from '../services/schedule_journal';
+import {
+  type DryRunReport,
+  type RunReport,
+  ScheduleService,
+  distinctIds,
+  type StartOptions,
+} from '../services/schedule_service';
 import type { SourceRegistry } from '../services/source_registry';
 import type { StorageService } from '../services/storage_service';
 import type { UpdateInfoService } from '../services/update_info_service';
@@ -34,6 +42,8 @@ export interface AppStateParts {
   /** The engine's record of posts in flight; one over the storage when not given. */
   ledger?: PublishLedger;
   updateInfo: UpdateInfoService;
+  /** The schedule's run state and history; one over the storage when not given. */
+  journal?: ScheduleJournal;
 }
 
 /** The one controller the screens talk to. */
@@ -75,6 +85,8 @@ export class AppState extends ChangeNotifier {
   /** One run at a time, whichever of the schedule services built here starts it. */
   private readonly _runGuard = new RunGuard();
   private readonly _ledger: PublishLedger;
+  private readonly _journal: ScheduleJournal;
+  private readonly _removeJournalListener: () => void;
   /** Whether `scheduleConfig` holds the stored configuration (not the default one). */
   private _scheduleConfigLoaded = false;
   // Answers that arrive after a newer load (or a source switch) are dropped. Boards and pages
@@ -102,6 +114,9 @@ export class AppState extends ChangeNotifier {
     this._crawlService = this._sources.get(this.currentSource).crawl;
     this._publishService = parts.publishService;
     this._ledger = parts.ledger ?? new PublishLedger(parts.storageService);
+    this._journal = parts.journal ?? new ScheduleJournal(parts.storageService);
+    // Runs change the history and the last and next run times the screen shows.
+    this._removeJournalListener = this._journal.onChange(reannounce);
     this._scheduleService = this._makeScheduleService();
     this._loadSettings();
   }
@@ -157,11 +172,23 @@ export class AppState extends ChangeNotifier {
     return this._scheduleService.isRunning;
   }
 
+  /** The schedule's kept runs, newest first (the last 200). */
+  get runHistory(): readonly RunRecord[] {
+    return this._journal.history;
+  }
+
+  /** When the schedule last ran and is next due. */
+  get scheduleRunState() {
+    return this._journal.state;
+  }
+
   // ---- start-up
 
   /**
    * Loads everything at once. The schedule service takes the configuration loaded here.
-   * Waits for every load, then fails with the first failure, if any.
+   * Waits for every load, then fails with the first failure, if any. A schedule that was
+   * started when the app last ended is then taken up again (`resumeSchedule`), without
+   * waiting for a catch-up run.
    */
   async init(): Promise<void> {
     const results = await Promise.allSettled([
@@ -174,13 +201,12 @@ export class AppState extends ChangeNotifier {
     if (results[1].status === 'fulfilled') {
       this.isInitialized = true;
       this.notifyListeners();
-      // The app may have been stopped by the system while its schedule ran: arm it again.
-      if (this.scheduleConfig.enabled && !this.isScheduleRunning) {
-        await this.startSchedule({ runNow: false });
-      }
     }
     const failed = results.find((result) => result.status === 'rejected');
     if (failed) throw failed.reason;
+    void this.resumeSchedule().catch((error: unknown) => {
+      this.logService.log(`恢复定时任务失败: ${String(error)}`);
+    });
   }
 
   private _makeScheduleService(): ScheduleService {
@@ -189,7 +215,7 @@ export class AppState extends ChangeNotifier {
       this._publishService,
       this.logService,
       this.storageService,
-      { guard: this._runGuard, ledger: this._ledger },
+      { guard: this._runGuard, ledger: this._ledger, journal: this._journal },
     );
     service.attach(
       this.scheduleConfig,
@@ -500,6 +526,7 @@ export class AppState extends ChangeNotifier {
   // ---- schedule
 
   async loadScheduleConfig(): Promise<void> {
+    await this._journal.load();
     this.scheduleConfig = await this.storageService.getScheduleConfig();
     this._scheduleConfigLoaded = true;
     this._scheduleService.attach(
@@ -518,7 +545,7 @@ export class AppState extends ChangeNotifier {
   }
 
   /** `runNow: false` arms the timer without running at once (a restart, a new timing). */
-  async startSchedule(options: { runNow?: boolean } = {}): Promise<void> {
+  async startSchedule(options: StartOptions = {}): Promise<void> {
     const config = this.scheduleConfig;
     config.enabled = true;
     if (config.postSource === 'auto' && !config.categoryId) {
@@ -542,7 +569,11 @@ export class AppState extends ChangeNotifier {
       (posts) => posts.forEach((post) => this.selectPost(post)),
       options,
     );
-    // The service may have refused, or gone idle by itself.
+    this._syncScheduleRunning(service);
+  }
+
+  /** The service may have refused, or gone idle by itself. */
+  private _syncScheduleRunning(service: ScheduleService): void {
     if (service === this._scheduleService && this.isScheduleRunning !== service.isArmed) {
       this.isScheduleRunning = service.isArmed;
       this.notifyListeners();
@@ -562,7 +593,57 @@ export class AppState extends ChangeNotifier {
 
   async executeScheduleOnce(): Promise<RunReport> {
     this.logService.log('手动执行一次定时任务');
-    return this._scheduleService.executeOnce();
+    return this._scheduleService.executeOnce('manual');
+  }
+
+  /**
+   * Takes up a schedule that was started when the app last ended: a due time that passed
+   * meanwhile gives one catch-up run (resolved when it has ended). A run the app was killed
+   * in is said, whether or not the schedule was started.
+   */
+  async resumeSchedule(): Promise<void> {
+    await this._journal.load();
+    const service = this._scheduleService;
+    if (service.isArmed) return service.checkDue();
+    if (!this._journal.state.armed) {
+      service.noteUnfinishedRun();
+      // Enabled, with no run state that says started (stored before it was kept): arm it again
+      // for its next time, without a run now.
+      if (this._scheduleConfigLoaded && this.scheduleConfig.enabled && !this.isScheduleRunning) {
+        await this.startSchedule({ runNow: false });
+      }
+      return;
+    }
+    if (!this._scheduleConfigLoaded) await this.loadScheduleConfig();
+    this.logService.log('恢复上次启动的定时任务');
+    // Started means enabled, as `startSchedule` has it, whether or not that was saved.
+    this.scheduleConfig.enabled = true;
+    this.isScheduleRunning = true;
+    this.notifyListeners();
+    await service.start(
+      this.scheduleConfig,
+      () => this.selectedPosts,
+      (posts) => posts.forEach((post) => this.selectPost(post)),
+      { resume: true },
+    );
+    this._syncScheduleRunning(service);
+  }
+
+  /** The app came back to the foreground: a run missed meanwhile is caught up, once. */
+  async checkScheduleDue(): Promise<void> {
+    const service = this._scheduleService;
+    if (service.isArmed) await service.checkDue();
+    else service.noteUnfinishedRun();
+  }
+
+  /**
+   * Everything a run would do now except publishing and marking: which posts would go to
+   * which account and circle, and which would be skipped and why. Nothing is sent to the
+   * platform and nothing is stored.
+   */
+  dryRunSchedule(): Promise<DryRunReport> {
+    this.logService.log('试运行定时任务');
+    return this._scheduleService.dryRun();
   }
 
   /**
@@ -629,6 +710,7 @@ export class AppState extends ChangeNotifier {
 
   override dispose(): void {
     this._removeDraftListeners.forEach((remove) => remove());
+    this._removeJournalListener();
     if (this._scheduleService.isArmed) this._scheduleService.stop();
     super.dispose();
   }

@@ -43,6 +43,8 @@ export interface BatchOptions {
   guard?: PublishGuard;
   /** Once aborted, the batch ends after the post in flight; a pause under way is cut short. */
   stop?: AbortSignal;
+  /** Told of each post the batch tried: its outcome and the message of the last attempt. */
+  onResult?: (post: Post, attempt: PublishAttempt) => void;
 }
 
 function cut(text: string, length: number): string {
@@ -282,7 +284,7 @@ export class PublishService {
     options: BatchOptions = {},
   ): Promise<BatchSummary> {
     const total = posts.length;
-    const { guard, stop } = options;
+    const { guard, stop, onResult } = options;
     this._log(`开始批量发布，共 ${total} 条帖子，最大重试次数: ${MAX_ATTEMPTS}`);
     let successCount = 0;
     let failedCount = 0;
@@ -293,7 +295,7 @@ export class PublishService {
       }
       const post = posts[i - 1]!;
       this._log(`[${i}/${total}] 发布: ${cut(post.title, SHORT_TITLE_LENGTH)}`);
-      const { outcome } = await this.publishWithOutcome(
+      const attempt = await this.publishWithOutcome(
         account,
         post,
         sectionId,
@@ -301,6 +303,8 @@ export class PublishService {
         crawlService,
         guard,
       );
+      const { outcome } = attempt;
+      onResult?.(post, attempt);
       if (outcome === 'published') successCount++;
       else failedCount++;
       onProgress?.(i, total);

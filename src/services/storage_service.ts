@@ -23,10 +23,15 @@ export const BOX_NAMES = [
   'settings',
   // Posts whose publish request may be under way, written before each request is sent.
   'publish_ledger',
+  // When the schedule last ran and is next due; its configuration stays in "schedule".
+  'schedule_state',
+  // The last runs of the schedule, oldest first.
+  'run_history',
 ] as const;
 export type BoxName = (typeof BOX_NAMES)[number];
 
 const SCHEDULE_KEY = 'config';
+const RUN_STATE_KEY = 'state';
 /** The encrypted copy of a box being migrated is written under this name first. */
 const MIGRATION_SUFFIX = '__migrating';
 const KEY_LENGTH = 32;
@@ -55,7 +60,7 @@ interface PendingSave {
 }
 
 /**
- * Everything the app remembers, in seven encrypted boxes. Every operation of one box runs on
+ * Everything the app remembers, in nine encrypted boxes. Every operation of one box runs on
  * that box's queue, in the order called, so a whole-box save never interleaves with another
  * and the last one issued wins. Failures reach the caller's promise; the queue goes on.
  */
@@ -153,6 +158,32 @@ export class StorageService {
   saveScheduleConfig(config: ScheduleConfig): Promise<void> {
     const copy = config.copyWith();
     return this._enqueue('schedule', (box) => box.put(SCHEDULE_KEY, copy));
+  }
+
+  // ---- schedule runs
+
+  getScheduleRunState(): Promise<unknown> {
+    return this._enqueue('schedule_state', (box) => box.get(RUN_STATE_KEY));
+  }
+
+  saveScheduleRunState(state: unknown): Promise<void> {
+    return this._enqueue('schedule_state', (box) => box.put(RUN_STATE_KEY, state));
+  }
+
+  /** The stored runs, oldest first. */
+  getRunHistory(): Promise<unknown[]> {
+    return this._enqueue('run_history', (box) => box.keys.map((key) => box.get(key)));
+  }
+
+  /** Adds a run after the others and drops the oldest beyond `keep`. */
+  appendRunRecord(record: unknown, keep: number): Promise<void> {
+    return this._enqueue('run_history', async (box) => {
+      const numbered = box.keys.filter((key): key is number => typeof key === 'number');
+      const last = numbered.length === 0 ? 0 : Math.max(...numbered);
+      await box.put(last + 1, record);
+      const stale = box.keys.slice(0, Math.max(0, box.length - keep));
+      if (stale.length > 0) await box.deleteAll(stale);
+    });
   }
 
   // ---- drafts

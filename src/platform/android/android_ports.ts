@@ -1,15 +1,19 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { ForegroundService } from '@capawesome-team/capacitor-android-foreground-service';
 import { App } from '@capacitor/app';
 import { CapacitorHttp, registerPlugin } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
+import { LocalNotifications } from '@capacitor/local-notifications';
 import type { DevicePorts } from '../ports';
 import { WebBoxCipher } from '../web/web_box_cipher';
 import { WebGallery, WebLinks } from '../web/web_device';
 import { WebDownloads } from '../web/web_downloads';
+import { AndroidForegroundService, AndroidWatchdog } from './android_background';
 import { AndroidBackButton } from './android_back_button';
 import { AndroidBoxFiles } from './android_box_files';
 import { androidHttpTransport } from './android_http_transport';
 import { AndroidInstaller, type PackageInstallerPlugin } from './android_installer';
+import { AndroidLifecycle } from './android_lifecycle';
 import { AndroidSecureStorage, FileEntryMarks } from './android_secure_storage';
 import { AndroidTextFiles } from './android_text_files';
 
@@ -35,5 +39,8 @@ export async function createAndroidPorts(): Promise<DevicePorts> {
       Filesystem,
     ),
     backButton: new AndroidBackButton(App),
+    lifecycle: new AndroidLifecycle(App),
+    foregroundService: new AndroidForegroundService(ForegroundService),
+    watchdog: new AndroidWatchdog(LocalNotifications),
   };
 }

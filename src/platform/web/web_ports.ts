@@ -4,6 +4,7 @@ import { WebBoxFiles } from './web_box_files';
 import { WebGallery, WebInstaller, WebLinks } from './web_device';
 import { WebDownloads } from './web_downloads';
 import { webHttpTransport } from './web_http_transport';
+import { WebForegroundService, WebLifecycle, WebWatchdog } from './web_lifecycle';
 import { WebSecureStorage } from './web_secure_storage';
 import { WebTextFiles } from './web_text_files';
 
@@ -20,5 +21,8 @@ export async function createWebPorts(): Promise<DevicePorts> {
     gallery: new WebGallery(),
     links: new WebLinks(),
     installer: new WebInstaller(),
+    lifecycle: new WebLifecycle(),
+    foregroundService: new WebForegroundService(),
+    watchdog: new WebWatchdog(),
   };
 }
