@@ -123,7 +123,7 @@ describe('convertToVelkoraApp', () => {
   });
 
   it('fails on a size without a finite value', () => {
-    expect(() => convertToVelkoraApp(new HuluxiaApp({ size: 'Infinity' }), '', '', [])).toThrow(
+    expect(() => convertToVelkoraApp(new HuluxiaApp({ size: '9'.repeat(400) }), '', '', [])).toThrow(
       RangeError,
     );
   });
