@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { AppstoreFake } from './appstore_fake';
 import { type Fake, type FakeResponse, type Fault, type RecordedRequest, parsePairs } from './fake';
 import { HajimiFake } from './hajimi_fake';
 import { HuluxiaFake } from './huluxia_fake';
@@ -17,6 +18,7 @@ export interface Sandbox {
   hajimi: HajimiFake;
   qiyi: QiyiFake;
   velkora: VelkoraFake;
+  appstore: AppstoreFake;
   fakes: Fake[];
   /** Base address of one fake, e.g. `${origin}/huluxia`. */
   urlOf(fake: Fake): string;
@@ -121,9 +123,11 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const hajimi = new HajimiFake();
   const qiyi = new QiyiFake();
   const velkora = new VelkoraFake();
-  const fakes: Fake[] = [huluxia, hajimi, qiyi, velkora];
+  const appstore = new AppstoreFake();
+  const fakes: Fake[] = [huluxia, hajimi, qiyi, velkora, appstore];
 
   const server = http.createServer((req, res) => {
+    const receivedAt = performance.now();
     const cors = corsHeaders(req);
     if (req.method === 'OPTIONS') {
       res.writeHead(204, cors);
@@ -164,6 +168,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
         rawHeaders: req.rawHeaders,
         body,
         form: isForm ? parsePairs(body.toString('utf8')) : [],
+        receivedAt,
       };
       fake.requests.push(recorded);
       void answer(fake, recorded, res, cors);
@@ -175,6 +180,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   );
   const address = server.address() as AddressInfo;
   const origin = `http://${options.host ?? '127.0.0.1'}:${address.port}`;
+  appstore.origin = origin;
 
   return {
     origin,
@@ -182,6 +188,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     hajimi,
     qiyi,
     velkora,
+    appstore,
     fakes,
     urlOf: (fake) => `${origin}${fake.prefix}`,
     close: () =>
