@@ -4,11 +4,14 @@ import { ErrorHandler } from '../core/errors/error_handler';
 import { recordAdapters } from '../models/adapters';
 import type { CrawlSourceType } from '../models/crawl_source_type';
 import type { DevicePorts } from '../platform/ports';
+import { AppCrawlState } from '../providers/app_crawl_state';
 import { AppDraftsState } from '../providers/app_drafts_state';
+import { AppManageState } from '../providers/app_manage_state';
 import { AppState } from '../providers/app_state';
 import { PostsDraftState } from '../providers/posts_draft_state';
 import { PublishState } from '../providers/publish_state';
 import { BoardCache } from '../services/crawl_service';
+import { HuluxiaAppService } from '../services/huluxia_app_service';
 import { LogService } from '../services/log_service';
 import { PublishService } from '../services/publish_service';
 import { ResponseLogger } from '../services/response_logger';
@@ -19,6 +22,8 @@ import { StorageService } from '../services/storage_service';
 export interface EngineOptions {
   /** Source addresses other than the built-in settings (a second data set, tests). */
   baseUrls?: Partial<Record<CrawlSourceType, string>>;
+  /** The app store's address other than the built-in setting. */
+  appstoreBaseUrl?: string;
 }
 
 /** Everything the screens, the command line and the tests work with, built for one device. */
@@ -35,6 +40,10 @@ export interface Engine {
   readonly postDrafts: PostsDraftState;
   readonly publishState: PublishState;
   readonly appState: AppState;
+  /** What the app collection screen works on, with an app-store client of its own. */
+  createAppCrawlState(): AppCrawlState;
+  /** What the app drafts screen works on, with an app-store client of its own. */
+  createAppManageState(): AppManageState;
   /** Stops the schedule, waits for queued saves and closes the boxes (releasing their locks). */
   close(): Promise<void>;
 }
@@ -84,6 +93,7 @@ export async function createEngine(
     postDrafts,
   });
   const publishState = new PublishState();
+  const appStoreClient = () => new HuluxiaAppService({ clients, baseUrl: options.appstoreBaseUrl });
 
   return {
     ports,
@@ -98,6 +108,8 @@ export async function createEngine(
     postDrafts,
     publishState,
     appState,
+    createAppCrawlState: () => new AppCrawlState(appStoreClient(), appState),
+    createAppManageState: () => new AppManageState(appStoreClient(), appState),
     close: async () => {
       appState.dispose();
       await storage.whenIdle();
