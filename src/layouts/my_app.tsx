@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { useEngine, useNotifier } from '../ui/engine_context';
 import { applyDarkMode } from '../ui/dark_mode';
 import { MobileLayout } from './mobile_layout';
+import { PushedScreens } from './pushed_screens';
 
 export const APP_TITLE = 'Velkora采集器 Tamsel版';
 export const MAIN_ROUTE = '/main';
@@ -23,7 +24,9 @@ export function MyApp() {
 
   return (
     <IonApp>
-      <MobileLayout />
+      <PushedScreens>
+        <MobileLayout />
+      </PushedScreens>
     </IonApp>
   );
 }

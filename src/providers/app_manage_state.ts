@@ -129,6 +129,12 @@ export class AppManageState extends ChangeNotifier {
     this._appState.logService.log(message);
   }
 
+  /** The screen is shown (again: a screen may be drawn, taken down and drawn once more). */
+  open(): void {
+    this._shown = true;
+  }
+
+  /** The screen went away: a push run stops at its next draft. */
   close(): void {
     this._shown = false;
   }
