@@ -11,7 +11,6 @@ import {
   IonTitle,
   IonToggle,
   IonToolbar,
-  useIonToast,
 } from '@ionic/react';
 import {
   appsOutline,
@@ -33,6 +32,7 @@ import {
   parseCustomNumber,
 } from '../providers/app_crawl_state';
 import { useEngine, useNotifier } from '../ui/engine_context';
+import { useToast } from '../ui/use_toast';
 import { CustomNumberDialog } from '../widgets/custom_number_dialog';
 import { AppManagePage } from './app_manage_page';
 import './app_store.css';
@@ -54,14 +54,16 @@ export function AppCrawlPage() {
   useNotifier(state);
   const close = useCloseScreen();
   const push = usePushScreen();
-  const [presentToast] = useIonToast();
+  const showToast = useToast();
   const [customFor, setCustomFor] = useState<'pageSize' | 'maxPages' | undefined>();
 
   useEffect(() => {
-    state.toast = (message) => void presentToast({ message, duration: 2000, position: 'bottom' });
+    state.toast = showToast;
+  }, [state, showToast]);
+  useEffect(() => {
     state.open();
     return () => state.close();
-  }, [state, presentToast]);
+  }, [state]);
 
   const openDrafts = () => push(() => <AppManagePage />);
   const drafts = app.appDrafts.length;

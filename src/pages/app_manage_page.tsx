@@ -13,7 +13,6 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-  useIonToast,
 } from '@ionic/react';
 import {
   alertCircle,
@@ -30,6 +29,7 @@ import { useCloseScreen } from '../layouts/pushed_screens';
 import type { HuluxiaApp } from '../models/huluxia_app';
 import type { AppManageState, PublishOutcome } from '../providers/app_manage_state';
 import { useEngine, useNotifier } from '../ui/engine_context';
+import { useToast } from '../ui/use_toast';
 import { useBackHandler } from '../ui/use_back_handler';
 import { AppDialog } from '../widgets/app_dialog';
 import { DraftDetailDialog } from '../widgets/draft_detail_dialog';
@@ -48,7 +48,7 @@ export function AppManagePage() {
   const [state] = useState(() => engine.createAppManageState());
   useNotifier(state);
   const close = useCloseScreen();
-  const [presentToast] = useIonToast();
+  const showToast = useToast();
   const confirm = useConfirm();
   const [viewing, setViewing] = useState<HuluxiaApp | undefined>();
   const [editing, setEditing] = useState<HuluxiaApp | undefined>();
@@ -57,10 +57,12 @@ export function AppManagePage() {
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
 
   useEffect(() => {
-    state.toast = (message) => void presentToast({ message, duration: 2000, position: 'bottom' });
+    state.toast = showToast;
+  }, [state, showToast]);
+  useEffect(() => {
     state.open();
     return () => state.close();
-  }, [state, presentToast]);
+  }, [state]);
 
   useEffect(() => {
     void contentRef.current?.getScrollElement().then(setScroller);

@@ -96,7 +96,7 @@ export function DraftEditDialog(props: {
       isOpen={draft !== undefined}
       onClose={() => onDone(undefined)}
       widthShare={0.7}
-      testId="draft-edit"
+      testId="draft-edit-dialog"
       title={
         <>
           <span>编辑草稿</span>
