@@ -23,7 +23,7 @@ import {
   createOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useCloseScreen } from '../layouts/pushed_screens';
 import type { HuluxiaApp } from '../models/huluxia_app';
@@ -53,6 +53,7 @@ export function AppManagePage() {
   const [viewing, setViewing] = useState<HuluxiaApp | undefined>();
   const [editing, setEditing] = useState<HuluxiaApp | undefined>();
   const [result, setResult] = useState<PublishOutcome | undefined>();
+  const [editKey, setEditKey] = useState('');
   const contentRef = useRef<HTMLIonContentElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
 
@@ -71,7 +72,9 @@ export function AppManagePage() {
   // While pushing, the system back button does nothing.
   useBackHandler(state.publishing, () => undefined);
 
-  const drafts = app.appDrafts;
+  // A copy per change of the drafts, not per drawing.
+  const draftsVersion = app.version;
+  const drafts = useMemo(() => app.appDrafts, [app, draftsVersion]);
   const busy = state.publishing;
 
   const clearAll = async () => {
@@ -83,14 +86,27 @@ export function AppManagePage() {
     });
     if (yes) state.clearAllDrafts();
   };
-  const deleteOne = async (draft: HuluxiaApp) => {
-    const yes = await confirm({
-      title: '确认删除',
-      message: `确定要从草稿箱删除「${draft.title}」吗？`,
-      confirm: '删除',
-    });
-    if (yes) state.deleteDraft(draft.uniqueKey);
-  };
+  // One set of card actions for the page's whole life, so a card redraws only when its own
+  // draft, tick or the busy flag change, never because the list scrolled.
+  const actions = useMemo<CardActions>(
+    () => ({
+      toggle: (key) => state.toggleDraft(key),
+      view: setViewing,
+      edit: (draft) => {
+        setEditKey(draft.uniqueKey);
+        setEditing(draft);
+      },
+      remove: (draft) =>
+        void confirm({
+          title: '确认删除',
+          message: `确定要从草稿箱删除「${draft.title}」吗？`,
+          confirm: '删除',
+        }).then((yes) => {
+          if (yes) state.deleteDraft(draft.uniqueKey);
+        }),
+    }),
+    [state, confirm],
+  );
   const batchDelete = async () => {
     const count = state.tickedCount;
     if (count === 0) return;
@@ -105,7 +121,6 @@ export function AppManagePage() {
     const outcome = await state.publishDrafts();
     if (outcome) setResult(outcome);
   };
-  const [editKey, setEditKey] = useState('');
 
   return (
     <>
@@ -170,22 +185,11 @@ export function AppManagePage() {
             <Virtuoso
               customScrollParent={scroller}
               data={drafts}
-              increaseViewportBy={200}
-              computeItemKey={(_index, draft) => draft.uniqueKey}
-              itemContent={(_index, draft) => (
-                <DraftCard
-                  draft={draft}
-                  ticked={state.isTicked(draft.uniqueKey)}
-                  busy={busy}
-                  onToggle={(key) => state.toggleDraft(key)}
-                  onView={setViewing}
-                  onEdit={(chosen) => {
-                    setEditKey(chosen.uniqueKey);
-                    setEditing(chosen);
-                  }}
-                  onDelete={(chosen) => void deleteOne(chosen)}
-                />
-              )}
+              increaseViewportBy={300}
+              defaultItemHeight={96}
+              computeItemKey={draftKey}
+              context={{ ticks: state, busy, actions }}
+              itemContent={renderDraft}
             />
           )
         )}
@@ -393,16 +397,37 @@ function PublishCard(props: { state: AppManageState; onPublish: () => void }) {
   );
 }
 
+interface CardActions {
+  toggle: (key: string) => void;
+  view: (draft: HuluxiaApp) => void;
+  edit: (draft: HuluxiaApp) => void;
+  remove: (draft: HuluxiaApp) => void;
+}
+
+interface ListContext {
+  ticks: { isTicked(key: string): boolean };
+  busy: boolean;
+  actions: CardActions;
+}
+
+const draftKey = (_index: number, draft: HuluxiaApp) => draft.uniqueKey;
+
+const renderDraft = (_index: number, draft: HuluxiaApp, context: ListContext) => (
+  <DraftCard
+    draft={draft}
+    ticked={context.ticks.isTicked(draft.uniqueKey)}
+    busy={context.busy}
+    actions={context.actions}
+  />
+);
+
 const DraftCard = memo(function DraftCard(props: {
   draft: HuluxiaApp;
   ticked: boolean;
   busy: boolean;
-  onToggle: (key: string) => void;
-  onView: (draft: HuluxiaApp) => void;
-  onEdit: (draft: HuluxiaApp) => void;
-  onDelete: (draft: HuluxiaApp) => void;
+  actions: CardActions;
 }) {
-  const { draft } = props;
+  const { draft, actions } = props;
   const key = draft.uniqueKey;
   return (
     <div className="draft-row">
@@ -411,14 +436,14 @@ const DraftCard = memo(function DraftCard(props: {
         data-ticked={props.ticked}
         data-testid="draft-card"
         data-key={key}
-        onClick={() => props.onView(draft)}
+        onClick={() => actions.view(draft)}
       >
         <IonCheckbox
           checked={props.ticked}
           aria-label={`勾选 ${draft.title}`}
           data-testid="draft-tick"
           onClick={(event) => event.stopPropagation()}
-          onIonChange={() => props.onToggle(key)}
+          onIonChange={() => actions.toggle(key)}
         />
         <NetImage src={draft.logo} size={50} placeholder={appsOutline} />
         <div className="draft-main">
@@ -443,7 +468,7 @@ const DraftCard = memo(function DraftCard(props: {
             aria-label="编辑"
             data-testid="draft-edit"
             disabled={props.busy}
-            onClick={() => props.onEdit(draft)}
+            onClick={() => actions.edit(draft)}
           >
             <IonIcon slot="icon-only" icon={createOutline} />
           </IonButton>
@@ -455,7 +480,7 @@ const DraftCard = memo(function DraftCard(props: {
             aria-label="删除"
             data-testid="draft-delete"
             disabled={props.busy}
-            onClick={() => props.onDelete(draft)}
+            onClick={() => actions.remove(draft)}
           >
             <IonIcon slot="icon-only" icon={trashOutline} />
           </IonButton>

@@ -1,11 +1,12 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { useState } from 'react';
 import './net_image.css';
 
 const WEB = /^https?:\/\//i;
 
 /**
- * A picture from the network at a fixed square size: a spinner while it loads, the
+ * A picture from the network at a fixed square size: a spinner while it loads (drawn by CSS:
+ * a list mounts many of these while it scrolls), the
  * placeholder icon when it cannot be had (or is no web address). Sent without a referrer.
  */
 export function NetImage(props: {
@@ -45,9 +46,7 @@ export function NetImage(props: {
           onError={() => setState('failed')}
         />
       )}
-      {!failed && state === 'loading' && (
-        <IonSpinner name="crescent" className="net-image-spinner" />
-      )}
+      {!failed && state === 'loading' && <span className="net-image-spinner" aria-hidden="true" />}
       {failed && (
         <IonIcon icon={props.placeholder} className="net-image-placeholder" aria-hidden="true" />
       )}
