@@ -54,7 +54,7 @@ export function AppCrawlPage() {
   useNotifier(state);
   const close = useCloseScreen();
   const push = usePushScreen();
-  const showToast = useToast();
+  const [showToast, toast] = useToast();
   const [customFor, setCustomFor] = useState<'pageSize' | 'maxPages' | undefined>();
 
   useEffect(() => {
@@ -129,6 +129,7 @@ export function AppCrawlPage() {
           <ProgressCard state={state} drafts={drafts} onOpenDrafts={openDrafts} />
         )}
       </IonContent>
+      {toast}
       <CustomNumberDialog
         label={
           customFor === 'pageSize' ? '每页数量' : customFor === 'maxPages' ? '最大页数' : undefined

@@ -48,7 +48,7 @@ export function AppManagePage() {
   const [state] = useState(() => engine.createAppManageState());
   useNotifier(state);
   const close = useCloseScreen();
-  const showToast = useToast();
+  const [showToast, toast] = useToast();
   const confirm = useConfirm();
   const [viewing, setViewing] = useState<HuluxiaApp | undefined>();
   const [editing, setEditing] = useState<HuluxiaApp | undefined>();
@@ -206,6 +206,7 @@ export function AppManagePage() {
           </IonButton>
         </IonFooter>
       )}
+      {toast}
       <DraftDetailDialog draft={viewing} onClose={() => setViewing(undefined)} />
       <DraftEditDialog
         draft={editing}
