@@ -1,6 +1,7 @@
 import { useIonAlert } from '@ionic/react';
 import { useCallback } from 'react';
 import { useBackStack } from '../ui/engine_context';
+import './app_dialog.css';
 
 export interface ConfirmOptions {
   title: string;
