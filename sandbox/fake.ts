@@ -15,6 +15,8 @@ export interface RecordedRequest {
   body: Buffer;
   /** Form fields in the order sent when the body is form-encoded. */
   form: [string, string][];
+  /** When the request arrived: `performance.now()` of the sandbox's process (set by the server). */
+  receivedAt?: number;
 }
 
 export interface FakeResponse {

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { AppstoreFake } from './appstore_fake';
 import { type Fake, type FakeResponse, type Fault, type RecordedRequest, parsePairs } from './fake';
 import { HajimiFake } from './hajimi_fake';
 import { HuluxiaFake } from './huluxia_fake';
@@ -21,6 +22,7 @@ export interface Sandbox {
   velkora: VelkoraFake;
   videoParse: VideoParseFake;
   update: UpdateFake;
+  appstore: AppstoreFake;
   fakes: Fake[];
   /** Base address of one fake, e.g. `${origin}/huluxia`. */
   urlOf(fake: Fake): string;
@@ -149,9 +151,11 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const velkora = new VelkoraFake();
   const videoParse = new VideoParseFake();
   const update = new UpdateFake();
-  const fakes: Fake[] = [huluxia, hajimi, qiyi, velkora, videoParse, update];
+  const appstore = new AppstoreFake();
+  const fakes: Fake[] = [huluxia, hajimi, qiyi, velkora, videoParse, update, appstore];
 
   const server = http.createServer((req, res) => {
+    const receivedAt = performance.now();
     const cors = corsHeaders(req);
     const url = new URL(req.url ?? '/', 'http://sandbox.local');
     const fake = fakes.find(
@@ -197,6 +201,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
         rawHeaders: req.rawHeaders,
         body,
         form: isForm ? parsePairs(body.toString('utf8')) : [],
+        receivedAt,
       };
       fake.requests.push(recorded);
       void answer(fake, recorded, res, cors);
@@ -208,6 +213,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   );
   const address = server.address() as AddressInfo;
   const origin = `http://${options.host ?? '127.0.0.1'}:${address.port}`;
+  appstore.origin = origin;
 
   return {
     origin,
@@ -217,6 +223,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     velkora,
     videoParse,
     update,
+    appstore,
     fakes,
     urlOf: (fake) => `${origin}${fake.prefix}`,
     close: () =>

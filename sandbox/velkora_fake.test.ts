@@ -91,4 +91,24 @@ describe('VelkoraFake', () => {
       '***',
     ]);
   });
+
+  it('keeps one app-box entry per package name on a site', async () => {
+    const push = async (site: string, token: string, pkname: string) => {
+      const url = `${sb.velkora.siteUrls(sb.urlOf(sb.velkora), site).adminUrl}Plugins/sy_appbox/index.php?plugin=sy_appbox&timestamp=1&action=appAdd`;
+      const fields = Object.fromEntries(
+        ['name', 'downloadUrl', 'downloadPw', 'downloadType', 'size', 'version']
+          .concat(['versionCode', 'sort', 'tab', 'type', 'badge', 'system', 'logo', 'info'])
+          .concat(['infoImg', 'urlSchemes'])
+          .map((name) => [name, name === 'name' ? '应用' : '']),
+      );
+      return (await send(url, form({ token, ...fields, pkname })))[1];
+    };
+    const xinghe = await tokenOf('xinghe');
+    expect((await push('xinghe', xinghe, 'com.a')).code).toBe(200);
+    expect(await push('xinghe', xinghe, 'com.a')).toMatchObject({ code: 0, msg: '该应用已存在' });
+    expect((await push('xinghe', xinghe, '')).code).toBe(200);
+    expect((await push('xinghe', xinghe, '')).code).toBe(200);
+    expect((await push('yunduan', await tokenOf('yunduan'), 'com.a')).code).toBe(200);
+    expect(sb.velkora.appsOf('xinghe')).toHaveLength(3);
+  });
 });

@@ -173,6 +173,11 @@ export class VelkoraFake extends Fake {
     return site;
   }
 
+  /** The app-box entries stored on a site, in the order added. */
+  appsOf(site: string): StoredApp[] {
+    return this.apps.filter((app) => app.site === site);
+  }
+
   /** Every token currently valid on a site. */
   tokensOf(site: string): string[] {
     return [...(this._tokens.get(site)?.keys() ?? [])];
@@ -379,6 +384,13 @@ export class VelkoraFake extends Fake {
     const user = this._userOf(site, valueOf(fields, 'token'));
     if (!user) return expired();
     if ((valueOf(fields, 'name') ?? '') === '') return json({ code: 0, msg: '应用名称不能为空' });
+    // The app box holds one entry per package name on a site.
+    const pkname = valueOf(fields, 'pkname') ?? '';
+    if (
+      pkname !== '' &&
+      this.appsOf(site.id).some((app) => valueOf(app.fields, 'pkname') === pkname)
+    )
+      return json({ code: 0, msg: '该应用已存在' });
     const id = this._nextId++;
     this.apps.push({ id, site: site.id, user, fields: masked(fields) });
     return json({ code: 200, msg: '添加成功', data: { id } });

@@ -5,12 +5,15 @@ import { ErrorHandler } from '../core/errors/error_handler';
 import { recordAdapters } from '../models/adapters';
 import type { CrawlSourceType } from '../models/crawl_source_type';
 import type { DevicePorts } from '../platform/ports';
+import { AppCrawlState } from '../providers/app_crawl_state';
 import { AppDraftsState } from '../providers/app_drafts_state';
+import { AppManageState } from '../providers/app_manage_state';
 import { AppState } from '../providers/app_state';
 import { PostsDraftState } from '../providers/posts_draft_state';
 import { PublishState } from '../providers/publish_state';
 import { VideoPublishState } from '../providers/video_publish_state';
 import { BoardCache } from '../services/crawl_service';
+import { HuluxiaAppService } from '../services/huluxia_app_service';
 import { LogService } from '../services/log_service';
 import { PublishLedger } from '../services/publish_ledger';
 import { PublishService } from '../services/publish_service';
@@ -29,6 +32,8 @@ export interface EngineOptions {
   baseUrls?: Partial<Record<CrawlSourceType, string>>;
   /** The update-information address other than the built-in setting. */
   updateInfoUrl?: string;
+  /** The app store's address other than the built-in setting. */
+  appstoreBaseUrl?: string;
 }
 
 /** Everything the screens, the command line and the tests work with, built for one device. */
@@ -58,6 +63,10 @@ export interface Engine {
    * services it makes for each post and each circle list, its downloads.
    */
   createVideoTools(): VideoPublishState;
+  /** What the app collection screen works on, with an app-store client of its own. */
+  createAppCrawlState(): AppCrawlState;
+  /** What the app drafts screen works on, with an app-store client of its own. */
+  createAppManageState(): AppManageState;
   /**
    * Stops the schedule, lets a run under way end after its post in flight, waits for queued
    * saves and closes the boxes (releasing their locks).
@@ -138,6 +147,7 @@ export async function createEngine(
       logService.log(`检查定时任务失败: ${String(error)}`);
     });
   });
+  const appStoreClient = () => new HuluxiaAppService({ clients, baseUrl: options.appstoreBaseUrl });
 
   return {
     ports,
@@ -169,6 +179,8 @@ export async function createEngine(
         downloads: ports.downloads,
         gallery: ports.gallery,
       }),
+    createAppCrawlState: () => new AppCrawlState(appStoreClient(), appState),
+    createAppManageState: () => new AppManageState(appStoreClient(), appState),
     close: async () => {
       removeResume?.();
       await appState.stopAfterCurrentPost();

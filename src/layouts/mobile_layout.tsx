@@ -8,6 +8,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import {
+  appsOutline,
   cloudDownloadOutline,
   documentTextOutline,
   informationCircleOutline,
@@ -19,6 +20,7 @@ import {
 } from 'ionicons/icons';
 import { type ComponentType, type ReactNode, Suspense, lazy, useEffect, useState } from 'react';
 import type { AppState } from '../providers/app_state';
+import { useOpenAppCrawl } from '../pages/app_crawl_page';
 import { LogPage } from '../pages/log_page';
 import { PlaceholderPage } from '../pages/placeholder_page';
 import { useEngine, useNotifier } from '../ui/engine_context';
@@ -49,20 +51,29 @@ function lazyPage(load: () => Promise<ComponentType>): () => ReactNode {
   );
 }
 
-const placeholder = (title: string, icon: string, purpose: string) => () => (
-  <PlaceholderPage title={title} icon={icon} purpose={purpose} />
-);
+// Until the post collection screen is here, its tab leads on to the app collection screen.
+function CollectPlaceholder() {
+  const openAppCrawl = useOpenAppCrawl();
+  return (
+    <PlaceholderPage
+      title="帖子采集"
+      icon={cloudDownloadOutline}
+      purpose="选择采集源与板块，浏览、勾选帖子并查看详情。"
+    >
+      <IonButton style={{ marginTop: 16 }} data-testid="open-app-crawl" onClick={openAppCrawl}>
+        <IonIcon slot="start" icon={appsOutline} />
+        软件采集
+      </IonButton>
+    </PlaceholderPage>
+  );
+}
 
 const TABS: readonly Tab[] = [
   {
     label: '采集',
     title: '帖子采集',
     icon: cloudDownloadOutline,
-    render: placeholder(
-      '帖子采集',
-      cloudDownloadOutline,
-      '选择采集源与板块，浏览、勾选帖子并查看详情。',
-    ),
+    render: () => <CollectPlaceholder />,
   },
   {
     label: '定时',

@@ -5,6 +5,7 @@ import { applyDarkMode } from '../ui/dark_mode';
 import { StartupNotices } from '../widgets/startup_notices';
 import { PublishResultDialog } from '../widgets/publish_result_dialog';
 import { MobileLayout } from './mobile_layout';
+import { PushedScreens } from './pushed_screens';
 
 export const APP_TITLE = 'Velkora采集器 Tamsel版';
 export const MAIN_ROUTE = '/main';
@@ -26,7 +27,9 @@ export function MyApp() {
 
   return (
     <IonApp>
-      <MobileLayout />
+      <PushedScreens>
+        <MobileLayout />
+      </PushedScreens>
       <StartupNotices notices={engine.storage.startupNotices} />
       <PublishResultDialog />
     </IonApp>

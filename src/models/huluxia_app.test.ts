@@ -6,6 +6,7 @@ import {
   HuluxiaGameCategory,
   HuluxiaGameTagGroup,
   crawlTypeText,
+  isListedGameSize,
 } from './huluxia_app';
 
 describe('HuluxiaApp.fromJson', () => {
@@ -67,7 +68,10 @@ describe('HuluxiaApp.fromJson', () => {
   it.each([
     [12, 12],
     ['12', 12],
-    [' 12 ', 12],
+    [' 12 ', 0],
+    ['+12', 0],
+    ['', 0],
+    ['1e2', 0],
     ['12abc', 0],
     ['0x10', 0],
     ['1.5', 0],
@@ -84,25 +88,37 @@ describe('HuluxiaApp.fromJson', () => {
 });
 
 describe('sizes', () => {
+  // The size rule and the game list's filter read the same texts: a game is dropped only when
+  // its whole size text is a number not greater than 0.
   it.each([
-    ['2048', 2048],
-    ['1.5G', 1610612736],
-    ['35.2MB', 36909875],
-    ['512 kb', 524288],
-    ['1.2.3M', 0],
-    ['1.2.3M 4K', 4096],
-    ['', 0],
-    ['  ', 0],
-    ['abc', 0],
-    ['0x10', 0],
-    ['2.5', 3],
-    ['-2.5', -3],
-    ['1e3', 1000],
-  ])('sizeInBytes of %j is %j', (size, expected) => {
-    expect(new HuluxiaApp({ size }).sizeInBytes).toBe(expected);
+    ['2048', 2048, true],
+    ['1.5G', 1610612736, true],
+    ['35.2MB', 36909875, true],
+    ['512 kb', 524288, true],
+    ['12M', 12582912, true],
+    ['1.2.3M', 0, true],
+    ['1.2.3M 4K', 4096, true],
+    ['0', 0, false],
+    ['0.0', 0, false],
+    ['-1', -1, false],
+    ['0M', 0, true],
+    ['', 0, true],
+    ['  ', 0, true],
+    [' 0 ', 0, true],
+    ['abc', 0, true],
+    ['0x10', 0, true],
+    ['2.5', 3, true],
+    ['-2.5', -3, false],
+    ['1e3', 0, true],
+    ['1e2M', 2097152, true],
+    ['Infinity', 0, true],
+    ['NaN', 0, true],
+  ])('size %j gives %j bytes; kept in a game list: %j', (size, bytes, kept) => {
+    expect(new HuluxiaApp({ size }).sizeInBytes).toBe(bytes);
+    expect(isListedGameSize(size)).toBe(kept);
   });
 
-  it.each(['Infinity', '1e400', `${'9'.repeat(400)}G`])('sizeInBytes of %j fails', (size) => {
+  it.each(['9'.repeat(400), `${'9'.repeat(400)}G`])('sizeInBytes of %j fails', (size) => {
     expect(() => new HuluxiaApp({ size }).sizeInBytes).toThrow(RangeError);
   });
 

@@ -8,26 +8,34 @@ import {
   textForm,
 } from '../core/json_value';
 
-// Readers of the app store's loosely typed answers. Numbers in texts are read with whole-text
-// patterns: a prefix such as "12abc" or "0x10" is no number.
+// Readers of the app store's loosely typed answers and of numbers the user types. A number is
+// read only when the whole text is one: "12abc", "0x10", "1e2", " 5" and "" are none.
 
-const INTEGER_TEXT = /^[+-]?\d+$/;
-const DECIMAL_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-const NON_FINITE_TEXT = /^(?:NaN|[+-]?Infinity)$/;
+const INTEGER_TEXT = /^\d+$/;
+const DECIMAL_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
 
-/** The integer a whole text spells in decimal, or undefined. */
+/** The integer a whole text of digits spells, or undefined (also when it is too large). */
 export function readIntegerText(text: string): number | undefined {
-  const trimmed = text.trim();
-  if (!INTEGER_TEXT.test(trimmed)) return undefined;
-  const value = Number(trimmed);
+  if (!INTEGER_TEXT.test(text)) return undefined;
+  const value = Number(text);
   return Number.isSafeInteger(value) ? value : undefined;
 }
 
-/** The number a whole text spells in decimal (NaN and Infinity included), or undefined. */
+/**
+ * The number a whole text spells as one decimal number, or undefined. Hundreds of digits
+ * spell a number without a finite value: that is Infinity here, for the caller to refuse.
+ */
 export function readDecimalText(text: string): number | undefined {
-  const trimmed = text.trim();
-  if (DECIMAL_TEXT.test(trimmed) || NON_FINITE_TEXT.test(trimmed)) return Number(trimmed);
-  return undefined;
+  return DECIMAL_TEXT.test(text) ? Number(text) : undefined;
+}
+
+/**
+ * Whether a game stays in a list page: only a whole size text that is a number not greater
+ * than 0 takes it out ("0" goes; "", "0M" and "1.2.3M" stay).
+ */
+export function isListedGameSize(size: string): boolean {
+  const value = readDecimalText(size);
+  return value === undefined || value > 0;
 }
 
 /** The nearest integer, halves away from zero; a non-finite number has none. */

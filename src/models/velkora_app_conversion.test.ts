@@ -123,8 +123,8 @@ describe('convertToVelkoraApp', () => {
   });
 
   it('fails on a size without a finite value', () => {
-    expect(() => convertToVelkoraApp(new HuluxiaApp({ size: 'Infinity' }), '', '', [])).toThrow(
-      RangeError,
-    );
+    expect(() =>
+      convertToVelkoraApp(new HuluxiaApp({ size: '9'.repeat(400) }), '', '', []),
+    ).toThrow(RangeError);
   });
 });

@@ -1,0 +1,44 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { BenchCheck } from './harness';
+
+// The app drafts list in Chromium: the longest main-thread task while 2,000 drafts are
+// scrolled top to bottom, against the same for 20. The list builds only the cards in view,
+// so its length must not show in the worst frame.
+const LIMIT = 1.5;
+
+export async function run(): Promise<BenchCheck[]> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'drafts-bench-'));
+  const out = path.join(dir, 'result.json');
+  try {
+    const result = spawnSync(
+      'npx',
+      ['playwright', 'test', 'e2e/app_drafts_bench.spec.ts', '--reporter=line'],
+      {
+        env: { ...process.env, APP_DRAFTS_BENCH: '1', APP_DRAFTS_BENCH_OUT: out },
+        encoding: 'utf8',
+        timeout: 900_000,
+      },
+    );
+    if (!existsSync(out)) {
+      console.log(`Chromium run failed:\n${result.stdout ?? ''}${result.stderr ?? ''}`);
+      return [{ name: 'drafts scroll, longest task 2000 / 20', ratio: Infinity, limit: LIMIT }];
+    }
+    const times = JSON.parse(readFileSync(out, 'utf8')) as Record<string, number>;
+    console.log(
+      `longest task while scrolling: 20 drafts ${times['20']!.toFixed(1)} ms, 2000 drafts ${times['2000']!.toFixed(1)} ms`,
+    );
+    return [
+      {
+        name: 'drafts scroll, longest task 2000 / 20',
+        ratio: times['2000']! / times['20']!,
+        limit: LIMIT,
+      },
+    ];
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}

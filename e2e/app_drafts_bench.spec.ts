@@ -1,0 +1,131 @@
+import { writeFileSync } from 'node:fs';
+import { type Page, expect, test } from '@playwright/test';
+import { openApp, withEngine } from './app';
+
+// A benchmark, not a test: `npm run bench` runs it with APP_DRAFTS_BENCH set and reads what it
+// writes to APP_DRAFTS_BENCH_OUT. The drafts list is scrolled top to bottom with the tracer on;
+// the cost is the longest task on the page's main thread, 2,000 drafts against 20.
+
+const PASSES = 3;
+const STEP_PX = 400;
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** The longest task on the renderer's main thread, in milliseconds. */
+function longestTask(trace: Buffer): number {
+  const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] } | TraceEvent[];
+  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+  const main = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  let longest = 0;
+  for (const event of events) {
+    if (event.ph !== 'X' || !main.has(`${event.pid}:${event.tid}`)) continue;
+    if (event.name !== 'RunTask' && event.name !== 'ThreadControllerImpl::RunTask') continue;
+    longest = Math.max(longest, (event.dur ?? 0) / 1000);
+  }
+  return longest;
+}
+
+async function seedDrafts(page: Page, count: number): Promise<void> {
+  await withEngine(
+    page,
+    async (engine, n: number) => {
+      // The record's class, from an app the store gives.
+      const sample = await engine.createAppCrawlState()._appService.getAppDetail('11001');
+      const App = sample.constructor;
+      const apps = Array.from(
+        { length: n },
+        (_, i) =>
+          new App({
+            ...sample.fields,
+            appId: String(90000 + i),
+            title: `${sample.title} ${i + 1}`,
+            packageName: `com.bench.app${i}`,
+            logo: sample.logo.replace('11001', String(11000 + (i % 40))),
+          }),
+      );
+      engine.appState.clearAppDrafts();
+      engine.appState.addAppDrafts(apps);
+    },
+    count,
+  );
+}
+
+const scroller = async () => {
+  const content = document.querySelector(
+    '[data-testid="app-manage-page"]',
+  ) as HTMLIonContentElement;
+  return content.getScrollElement();
+};
+
+async function toTop(page: Page): Promise<void> {
+  await page.evaluate(async (find) => {
+    const element = await (new Function(`return (${find})()`)() as Promise<HTMLElement>);
+    element.scrollTop = 0;
+    // Let the list settle at the top before anything is measured.
+    for (let i = 0; i < 10; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+  }, scroller.toString());
+}
+
+/** From the top to the bottom, one step a frame. */
+async function scrollDown(page: Page): Promise<void> {
+  await page.evaluate(
+    async ([find, step]) => {
+      const element = await (new Function(`return (${find})()`)() as Promise<HTMLElement>);
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      while (element.scrollTop + element.clientHeight < element.scrollHeight - 1) {
+        element.scrollTop += step as number;
+        await frame();
+      }
+      await frame();
+    },
+    [scroller.toString(), STEP_PX] as const,
+  );
+}
+
+async function measure(page: Page, count: number): Promise<number> {
+  await seedDrafts(page, count);
+  await page.getByTestId('open-app-crawl').click();
+  await page.getByTestId('open-drafts').click();
+  await expect(page.getByTestId('list-count')).toHaveText(`${count} 条`);
+  await expect(page.getByTestId('draft-card').first()).toBeVisible();
+  // A warm-up pass: pictures cached, code compiled.
+  await toTop(page);
+  await scrollDown(page);
+  const samples: number[] = [];
+  const browser = page.context().browser()!;
+  for (let i = 0; i < PASSES; i++) {
+    await toTop(page);
+    await browser.startTracing(page, { categories: ['devtools.timeline', 'toplevel'] });
+    await scrollDown(page);
+    samples.push(longestTask(await browser.stopTracing()));
+  }
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(samples.length / 2)]!;
+}
+
+test('drafts list scroll benchmark in Chromium', async ({ browser }) => {
+  test.skip(!process.env.APP_DRAFTS_BENCH, 'run by npm run bench');
+  test.setTimeout(600_000);
+  const results: Record<string, number> = {};
+  for (const count of [20, 2000]) {
+    // A fresh page each: nothing of one list stays behind for the other.
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await openApp(page);
+    results[String(count)] = await measure(page, count);
+    await page.close();
+  }
+  console.log(`APP_DRAFTS_BENCH ${JSON.stringify(results)}`);
+  if (process.env.APP_DRAFTS_BENCH_OUT)
+    writeFileSync(process.env.APP_DRAFTS_BENCH_OUT, JSON.stringify(results));
+});
