@@ -99,8 +99,9 @@ export interface FileDownloads {
 
 /**
  * The phone's gallery: Android saves into the shared Pictures or Movies collection under an
- * album of the app's name; a browser hands the file to the user as a download. Fails with the
- * reason as its message.
+ * album of the app's name; a browser hands the file to the user as a download. A file the
+ * gallery refuses fails with `GallerySaveError` (core/errors), its reason as the message; any
+ * other failure with the reason as its message.
  */
 export interface Gallery {
   /** Asks for what saving needs, where it needs anything; false when refused. */
