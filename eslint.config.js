@@ -12,6 +12,9 @@ const uiPackages = [
   '@ionic/*',
   '@capacitor/*',
   '@aparajita/capacitor-*',
+  '@capgo/capacitor-*',
+  'swiper',
+  'swiper/*',
 ];
 
 // Dependencies point one way: screens -> providers -> services -> models, box, core.

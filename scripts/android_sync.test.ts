@@ -24,12 +24,17 @@ const NODE_24 = ['-y', '--prefer-offline', '-p', 'node@24', '--'];
 const EXPECTED_PLUGINS = [
   '@aparajita/capacitor-secure-storage',
   '@capacitor/app',
+  '@capacitor/app-launcher',
   '@capacitor/filesystem',
+  '@capgo/capacitor-downloader',
 ];
 const ALLOWED_PERMISSIONS = [
   'android.permission.INTERNET',
   'android.permission.REQUEST_INSTALL_PACKAGES',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
 ];
+/** Permissions granted only up to an API level: the gallery needs storage below Android 10. */
+const MAX_SDK: Record<string, string> = { 'android.permission.WRITE_EXTERNAL_STORAGE': '28' };
 
 function node24Version(): string | undefined {
   const probe = spawnSync('npx', [...NODE_24, 'node', '--version'], {
@@ -65,13 +70,20 @@ function modulesOf(settingsFile: string): Map<string, string> {
 interface Permission {
   name: string;
   removed: boolean;
+  maxSdk: string | undefined;
 }
 
 function permissionsOf(manifest: string): Permission[] {
   const found: Permission[] = [];
   for (const [, attributes] of manifest.matchAll(/<uses-permission(?:-sdk-23)?\b([^>]*)>/g)) {
     const name = /android:name="([^"]+)"/.exec(attributes!)?.[1];
-    if (name) found.push({ name, removed: /tools:node="remove"/.test(attributes!) });
+    if (name) {
+      found.push({
+        name,
+        removed: /tools:node="remove"/.test(attributes!),
+        maxSdk: /android:maxSdkVersion="(\d+)"/.exec(attributes!)?.[1],
+      });
+    }
   }
   return found;
 }
@@ -177,7 +189,9 @@ describe.skipIf(!node24)('the Android project after a sync', () => {
         'capacitor-android',
         'aparajita-capacitor-secure-storage',
         'capacitor-app',
+        'capacitor-app-launcher',
         'capacitor-filesystem',
+        'capgo-capacitor-downloader',
       ].sort(),
     );
     expect(committed).toEqual(synced);
@@ -195,19 +209,28 @@ describe.skipIf(!node24)('the Android project after a sync', () => {
       ...modulesOf(path.join(android, 'capacitor.settings.gradle')),
     ]);
     const merged = new Set<string>();
+    const declared: Permission[] = [];
     for (const [name, dir] of modules) {
       const manifest = path.join(dir, 'src', 'main', 'AndroidManifest.xml');
       expect(existsSync(manifest), `${name} has a manifest`).toBe(true);
       for (const permission of permissionsOf(stripComments(read(manifest)))) {
         merged.add(permission.name);
+        declared.push(permission);
       }
     }
     const own = permissionsOf(appManifest);
     const removed = new Set(own.filter((p) => p.removed).map((p) => p.name));
     for (const permission of own) if (!permission.removed) merged.add(permission.name);
+    declared.push(...own.filter((p) => !p.removed));
     const granted = [...merged].filter((name) => !removed.has(name)).sort();
     expect(granted).toEqual(ALLOWED_PERMISSIONS);
     if (removed.size > 0) expect(appManifest).toContain('xmlns:tools=');
+    // A declaration without the bound anywhere would widen it to every Android version.
+    for (const [name, maxSdk] of Object.entries(MAX_SDK)) {
+      const declarations = declared.filter((p) => p.name === name);
+      expect(declarations.length, name).toBeGreaterThan(0);
+      for (const declaration of declarations) expect(declaration.maxSdk, name).toBe(maxSdk);
+    }
   });
 
   it('keeps the app’s data out of backups and opens plain-http traffic and links', () => {
@@ -229,6 +252,30 @@ describe.skipIf(!node24)('the Android project after a sync', () => {
         new RegExp(
           `<intent>(?:(?!</intent>)[\\s\\S])*android.intent.action.VIEW(?:(?!</intent>)[\\s\\S])*android:scheme="${scheme}"`,
         ),
+      );
+    }
+  });
+
+  it('registers the app’s own gallery plugin under the name its JavaScript side calls', () => {
+    const java = path.join(android, 'app', 'src', 'main', 'java', 'com', 'velkora', 'collector');
+    const activity = read(path.join(java, 'MainActivity.java'));
+    const plugin = read(path.join(java, 'GalleryPlugin.java'));
+    const registered = activity.indexOf('registerPlugin(GalleryPlugin.class)');
+    expect(registered).toBeGreaterThan(0);
+    expect(registered).toBeLessThan(activity.indexOf('super.onCreate('));
+    expect(plugin).toMatch(/public class GalleryPlugin extends Plugin/);
+    const name = /@CapacitorPlugin\(\s*name = "(\w+)"/.exec(plugin)?.[1];
+    const js = read(path.join(root, 'src', 'platform', 'android', 'android_gallery.ts'));
+    expect(js).toContain(`registerPlugin<GalleryPlugin>('${name}')`);
+    const methods = [
+      ...(/interface GalleryPlugin \{([\s\S]*?)\n\}/.exec(js)?.[1] ?? '').matchAll(
+        /^ {2}(\w+)\(/gm,
+      ),
+    ].map((match) => match[1]!);
+    expect(methods.length).toBeGreaterThan(0);
+    for (const method of methods) {
+      expect(plugin, method).toMatch(
+        new RegExp(`@PluginMethod\\s+public void ${method}\\(PluginCall call\\)`),
       );
     }
   });

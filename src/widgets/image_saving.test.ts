@@ -120,10 +120,13 @@ describe('saveImageToGallery', () => {
       { downloadFails: new Error('下载失败: HTTP 404') },
       '下载失败: HTTP 404',
     ],
-  ])('ends in one toast when %s, and removes what it downloaded', async (_name, script, toast) => {
-    const { seen, run } = ports({ ...script, deleteFails: true });
-    await expect(run('http://img.example/a.gif')).resolves.toBeUndefined();
-    expect(seen.toasts).toEqual([toast]);
-    expect(seen.deleted).toBe(script.downloadFails ? 0 : 1);
-  });
+  ] as [string, Script, string][])(
+    'ends in one toast when %s, and removes what it downloaded',
+    async (_name, script, toast) => {
+      const { seen, run } = ports({ ...script, deleteFails: true });
+      await expect(run('http://img.example/a.gif')).resolves.toBeUndefined();
+      expect(seen.toasts).toEqual([toast]);
+      expect(seen.deleted).toBe(script.downloadFails ? 0 : 1);
+    },
+  );
 });

@@ -1,13 +1,17 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { CapacitorDownloader } from '@capgo/capacitor-downloader';
 import { App } from '@capacitor/app';
+import { AppLauncher } from '@capacitor/app-launcher';
 import { CapacitorHttp } from '@capacitor/core';
-import { Filesystem } from '@capacitor/filesystem';
+import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { DevicePorts } from '../ports';
-import { WebGallery, WebInstaller, WebLinks } from '../web/web_device';
-import { WebDownloads } from '../web/web_downloads';
+import { WebInstaller } from '../web/web_device';
 import { AndroidBackButton } from './android_back_button';
 import { AndroidBoxFiles } from './android_box_files';
+import { AndroidDownloads } from './android_downloads';
+import { AndroidGallery } from './android_gallery';
 import { androidHttpTransport } from './android_http_transport';
+import { AndroidLinks } from './android_links';
 import { AndroidSecureStorage, FileEntryMarks } from './android_secure_storage';
 import { AndroidTextFiles } from './android_text_files';
 
@@ -21,11 +25,10 @@ export async function createAndroidPorts(): Promise<DevicePorts> {
     ),
     httpTransport: androidHttpTransport(CapacitorHttp),
     textFiles: new AndroidTextFiles(Filesystem),
-    // The WebView's own until the native ones land (native downloads keep "Referer" and skip
-    // CORS; the gallery goes through MediaStore; the installer through the file provider).
-    downloads: new WebDownloads(),
-    gallery: new WebGallery(),
-    links: new WebLinks(),
+    downloads: new AndroidDownloads(CapacitorDownloader, Filesystem, Directory.External),
+    gallery: new AndroidGallery(),
+    links: new AndroidLinks(AppLauncher),
+    // The WebView's own until the native installer lands.
     installer: new WebInstaller(),
     backButton: new AndroidBackButton(App),
   };
