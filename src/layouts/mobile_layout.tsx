@@ -11,6 +11,7 @@ import {
 } from 'ionicons/icons';
 import { type ReactNode, useEffect, useState } from 'react';
 import type { AppState } from '../providers/app_state';
+import { CrawlPage } from '../pages/crawl_page';
 import { LogPage } from '../pages/log_page';
 import { PlaceholderPage } from '../pages/placeholder_page';
 import { useEngine, useNotifier } from '../ui/engine_context';
@@ -31,11 +32,7 @@ const TABS: readonly Tab[] = [
     label: '采集',
     title: '帖子采集',
     icon: cloudDownloadOutline,
-    render: placeholder(
-      '帖子采集',
-      cloudDownloadOutline,
-      '选择采集源与板块，浏览、勾选帖子并查看详情。',
-    ),
+    render: () => <CrawlPage />,
   },
   {
     label: '定时',
