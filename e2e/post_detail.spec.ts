@@ -203,6 +203,72 @@ test('the image viewer shows "n / total", swipes, and saves with the extension o
   await expect(page.getByTestId('viewer-count')).toHaveText('3 / 3');
 });
 
+test('pinching zooms between 0.5 and 4 times, a double tap does not zoom, a page turn undoes the zoom', async ({
+  page,
+}) => {
+  await showPosts(page, [listEntry(4301001)]);
+  await openCard(page);
+  await page.getByTestId('detail-image').first().click();
+  const count = page.getByTestId('viewer-count');
+  await expect(count).toHaveText('1 / 4');
+  await expect(page.locator('.swiper-slide-active .net-image')).toHaveAttribute(
+    'data-state',
+    'loaded',
+  );
+
+  // Touches as the phone's screen gives them.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 2 });
+  const box = (await page.getByTestId('image-viewer').boundingBox())!;
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  const touch = (
+    type: 'touchStart' | 'touchMove' | 'touchEnd',
+    points: { x: number; y: number }[],
+  ) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: points.map((point, id) => ({ ...point, id })),
+    });
+  const pinch = async (from: number, to: number) => {
+    const apart = (d: number) => [
+      { x: cx - d, y: cy },
+      { x: cx + d, y: cy },
+    ];
+    await touch('touchStart', apart(from));
+    for (let step = 1; step <= 10; step++) {
+      await touch('touchMove', apart(from + ((to - from) * step) / 10));
+    }
+    await touch('touchEnd', []);
+  };
+  const scaleOf = (slide: string) =>
+    page.locator(`${slide} .swiper-zoom-container img`).evaluate((img) => img.style.transform);
+
+  await pinch(30, 180);
+  await expect.poll(() => scaleOf('.swiper-slide-active')).toContain('scale(4)');
+  await pinch(150, 5);
+  await expect.poll(() => scaleOf('.swiper-slide-active')).toContain('scale(0.5)');
+  await pinch(60, 90);
+  await expect.poll(() => scaleOf('.swiper-slide-active')).toContain('scale(0.75)');
+
+  // A page turn: the image left behind is back at its own size.
+  await touch('touchStart', [{ x: box.x + box.width * 0.85, y: cy }]);
+  for (let step = 1; step <= 8; step++) {
+    await touch('touchMove', [{ x: box.x + box.width * (0.85 - step * 0.09), y: cy }]);
+  }
+  await touch('touchEnd', []);
+  await expect(count).toHaveText('2 / 4');
+  await expect.poll(() => scaleOf('.swiper-slide-prev')).toContain('scale(1)');
+
+  // Two quick taps change nothing.
+  for (let tap = 0; tap < 2; tap++) {
+    await touch('touchStart', [{ x: cx, y: cy }]);
+    await touch('touchEnd', []);
+  }
+  await expect(count).toHaveText('2 / 4');
+  expect(await scaleOf('.swiper-slide-active')).not.toMatch(/scale\((?!1\))/);
+});
+
 test('a video tile opens its address outside the app', async ({ page }) => {
   await showPosts(page, [listEntry(5201002)]);
   await openCard(page);

@@ -82,7 +82,6 @@ export default function ImageViewerWidget({ images, initialIndex, onClose }: Ima
                 fit="contain"
                 lazy={Math.abs(index - start) > 1}
                 failedIcon={imageOutline}
-                spinnerClass="image-viewer-spinner"
               />
             </div>
           </SwiperSlide>

@@ -1,6 +1,6 @@
 import './net_image.css';
 
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { isWebAddress } from './post_text';
@@ -12,7 +12,6 @@ interface NetImageProps {
   fit?: 'cover' | 'contain';
   /** Shown while the image cannot be loaded. */
   failedIcon?: string;
-  spinnerClass?: string;
   /** Loaded only when near the screen; off for images the user is looking at. */
   lazy?: boolean;
   alt?: string;
@@ -44,7 +43,8 @@ export function NetImage(props: NetImageProps) {
         />
       )}
       {state === 'loading' && (
-        <IonSpinner name="crescent" className={`net-image-spinner ${props.spinnerClass ?? ''}`} />
+        // A plain ring: a grid of fifty tiles would otherwise start fifty spinner components.
+        <span className="net-image-spinner" role="progressbar" aria-label="加载中" />
       )}
       {state === 'failed' && (
         <IonIcon

@@ -10,6 +10,7 @@ import {
   personOutline,
 } from 'ionicons/icons';
 import { Suspense, lazy, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { VirtuosoGrid } from 'react-virtuoso';
 import { Post } from '../models/post';
 import { useBackStack } from '../ui/engine_context';
 import { NetImage } from './net_image';
@@ -66,6 +67,7 @@ export function PostDetailDialog({
   const [fullSize, setFullSize] = useState(false);
   const [viewerIndex, setViewerIndex] = useState<number>();
   const wide = useWideScreen();
+  const [body, setBody] = useState<HTMLDivElement | null>(null);
   const backStack = useBackStack();
 
   const contentField = useRef<HTMLTextAreaElement>(null);
@@ -200,7 +202,7 @@ export function PostDetailDialog({
         </IonButton>
       </header>
 
-      <div className="post-detail-body">
+      <div className="post-detail-body" ref={setBody}>
         <div className="post-detail-meta">
           <IonIcon icon={personOutline} aria-hidden="true" />
           <span className="post-detail-author" data-testid="detail-author">
@@ -259,19 +261,27 @@ export function PostDetailDialog({
             <div className="post-detail-label">
               图片: <span className="post-detail-count">({images.length}张)</span>
             </div>
-            <div className="post-detail-grid">
-              {images.map((url, index) => (
-                <button
-                  key={`${index}:${url}`}
-                  type="button"
-                  className="post-detail-tile"
-                  data-testid="detail-image"
-                  onClick={() => setViewerIndex(index)}
-                >
-                  <NetImage src={url} fit="cover" />
-                </button>
-              ))}
-            </div>
+            {body && (
+              // Only the tiles in sight are made: a post may carry dozens of images.
+              <VirtuosoGrid
+                customScrollParent={body}
+                data={images}
+                listClassName="post-detail-grid"
+                itemClassName="post-detail-cell"
+                computeItemKey={(index, url) => `${index}:${url}`}
+                increaseViewportBy={120}
+                itemContent={(index, url) => (
+                  <button
+                    type="button"
+                    className="post-detail-tile"
+                    data-testid="detail-image"
+                    onClick={() => setViewerIndex(index)}
+                  >
+                    <NetImage src={url} fit="cover" />
+                  </button>
+                )}
+              />
+            )}
           </>
         )}
 
