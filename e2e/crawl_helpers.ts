@@ -34,6 +34,16 @@ export async function scrollToEnd(page: Page): Promise<void> {
     });
 }
 
+/** Scrolls the collection screen back to its top. */
+export async function scrollToTop(page: Page): Promise<void> {
+  await visibleTab(page)
+    .locator('ion-content.crawl-page')
+    .evaluate(async (element) => {
+      const scroller = await (element as HTMLIonContentElement).getScrollElement();
+      scroller.scrollTop = 0;
+    });
+}
+
 /** Waits until the page has drawn two more frames (so scroll handlers have run). */
 export async function nextFrames(page: Page): Promise<void> {
   await page.evaluate(

@@ -3,10 +3,11 @@ import { queryValue } from '../sandbox/fake';
 import { HAJIMI_PATHS } from '../sandbox/hajimi_fake';
 import { HULUXIA_PATHS } from '../sandbox/huluxia_fake';
 import { QIYI_PATHS } from '../sandbox/qiyi_fake';
-import { openApp, visibleTab, withEngine } from './app';
+import { openApp, pressBack, visibleTab, withEngine } from './app';
 import {
   choose,
   nextFrames,
+  scrollToTop,
   optionsOf,
   scrollToEnd,
   scrollUntilBoardEnd,
@@ -15,6 +16,9 @@ import {
 import { type SandboxBehind, sandboxBehind } from './sandbox_behind';
 
 let behind: SandboxBehind;
+
+// A phone's screen.
+test.use({ viewport: { width: 390, height: 844 } });
 
 test.beforeEach(async ({ page }) => {
   behind = await sandboxBehind(page);
@@ -38,6 +42,18 @@ test('the sub-board drop-down is the forum’s only, with "全部" once as "", a
   const board = tab.getByTestId('board-select');
   const tag = tab.getByTestId('tag-select');
   await choose(page, board, '游戏交流');
+  // The board chosen here is the schedule's too, and stored.
+  await expect
+    .poll(() =>
+      withEngine(page, async (engine) => {
+        await engine.storage.whenIdle();
+        return [
+          engine.appState.scheduleConfig.categoryId,
+          (await engine.storage.getScheduleConfig()).categoryId,
+        ];
+      }),
+    )
+    .toEqual(['2', '2']);
   // The board has a "全部" of its own: it is listed once, where the forum puts it.
   expect(await optionsOf(page, tag)).toEqual(['全部', '手游攻略', '新游推荐', '求助问答']);
   await choose(page, tag, '手游攻略');
@@ -114,6 +130,17 @@ test('a custom page size is listed first; 0, 1000 and letters are refused silent
     '自定义数量',
   ]);
 
+  // The back button closes an open drop-down list, and the dialog.
+  await tab.getByTestId('page-size-select').click();
+  await expect(page.locator('ion-popover.crawl-select-popover')).toBeVisible();
+  expect(await pressBack(page)).toBe(true);
+  await expect(page.locator('ion-popover.crawl-select-popover')).toHaveCount(0);
+  await choose(page, size, '自定义数量');
+  await expect(dialog).toBeVisible();
+  expect(await pressBack(page)).toBe(true);
+  await expect(dialog).toHaveCount(0);
+  await expect(size).toContainText('15 条');
+
   // Cancelled: the drop-down shows the size in force, and "custom" opens the dialog again.
   await choose(page, size, '自定义数量');
   await dialog.locator('button', { hasText: '取消' }).click();
@@ -142,35 +169,44 @@ test('the forum’s next page starts after the last post shown, and none is aske
   expect(forumPages()).toHaveLength(1);
   expect(queryValue(forumPages()[0]!, 'start')).toBeUndefined();
 
+  // The first page again, held by the forum: scrolling to the end meanwhile asks for nothing,
+  // though the board has more pages.
+  const release = behind.hold(
+    (url) => url.pathname.endsWith(HULUXIA_PATHS.posts) && !url.searchParams.has('start'),
+  );
+  await tab.getByTestId('load-posts').click();
+  await expect(tab.getByTestId('load-posts')).toHaveAttribute('disabled', '');
+  await expect
+    .poll(() =>
+      withEngine(page, (engine) => [engine.appState.isLoading, engine.appState.hasMorePosts]),
+    )
+    .toEqual([true, true]);
+  for (let round = 0; round < 3; round++) {
+    await scrollToEnd(page);
+    await nextFrames(page);
+  }
+  expect(forumPages()).toHaveLength(1);
+  await scrollToTop(page);
+  await nextFrames(page);
+  release();
+  await expect.poll(() => forumPages().length).toBe(2);
+  expect(queryValue(forumPages()[1]!, 'start')).toBeUndefined();
+  await expect(tab.getByTestId('load-posts')).not.toHaveAttribute('disabled', '');
+  await nextFrames(page);
+  expect(forumPages()).toHaveLength(2);
+
   const lastShown = () =>
     withEngine(page, (engine) => engine.appState.currentPosts.at(-1).id as string);
   const tenth = await lastShown();
   await scrollToEnd(page);
   await expect(tab.getByTestId('post-count')).toHaveText('20 条');
-  expect(queryValue(forumPages()[1]!, 'start')).toBe(tenth);
-  expect(queryValue(forumPages()[1]!, 'count')).toBe('10');
+  expect(queryValue(forumPages()[2]!, 'start')).toBe(tenth);
+  expect(queryValue(forumPages()[2]!, 'count')).toBe('10');
 
   const twentieth = await lastShown();
   await scrollToEnd(page);
   await expect(tab.getByTestId('post-count')).toHaveText('21 条');
-  expect(queryValue(forumPages()[2]!, 'start')).toBe(twentieth);
-
-  // A first page held by the forum: scrolling to the end meanwhile asks for nothing.
-  const release = behind.hold(
-    (url) => url.pathname.endsWith(HULUXIA_PATHS.posts) && !url.searchParams.has('start'),
-  );
-  const before = forumPages().length;
-  await tab.getByTestId('load-posts').click();
-  await expect(tab.getByTestId('load-posts')).toHaveAttribute('disabled', '');
-  await expect.poll(() => withEngine(page, (engine) => engine.appState.isLoading)).toBe(true);
-  await scrollToEnd(page);
-  await nextFrames(page);
-  await scrollToEnd(page);
-  await nextFrames(page);
-  expect(forumPages()).toHaveLength(before);
-  release();
-  await expect(tab.getByTestId('post-count')).toHaveText('10 条');
-  expect(queryValue(forumPages()[before]!, 'start')).toBeUndefined();
+  expect(queryValue(forumPages()[3]!, 'start')).toBe(twentieth);
 });
 
 test('Qiyi and Hajimi pages are asked by number, and a page that leaves the screen short is followed', async ({

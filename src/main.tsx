@@ -50,11 +50,12 @@ async function start(root: HTMLElement): Promise<void> {
   const engine = await createEngine(ports);
   // The stored flag decides before the first frame; the hint of index.html only guessed.
   applyDarkMode(engine.appState.isDarkMode);
-  // Browser tests drive the engine of the page they look at; a build for users has no handle.
-  if (import.meta.env.DEV || import.meta.env.VITE_TEST_HOOKS === '1') {
-    (window as { velkora?: unknown }).velkora = { engine };
-  }
   const backStack = new BackStack();
+  // Browser tests drive the engine of the page they look at, and press its back button; a
+  // build for users has no handle.
+  if (import.meta.env.DEV || import.meta.env.VITE_TEST_HOOKS === '1') {
+    (window as { velkora?: unknown }).velkora = { engine, backStack };
+  }
   ports.backButton?.onBack(() => {
     if (!backStack.handle()) ports.backButton?.exitApp();
   });

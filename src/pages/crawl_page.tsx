@@ -76,9 +76,9 @@ export function CrawlPage() {
     setChoice(next);
   };
 
-  const setLoading = (loading: boolean, redraw = true) => {
+  const setLoading = (loading: boolean) => {
     current.current.isLoading = loading;
-    if (redraw) setIsLoading(loading);
+    setIsLoading(loading);
   };
 
   const loadPosts = async () => {
@@ -93,7 +93,7 @@ export function CrawlPage() {
     const { categoryId, tagId } = current.current.choice;
     if (categoryId === undefined || current.current.isLoading) return;
     if (!app.hasMorePosts || app.isLoading || app.isLoadingMore) return;
-    setLoading(true, false);
+    setLoading(true);
     await app.loadMorePosts(categoryId, tagId);
     setLoading(false);
   }, [app]);

@@ -1,5 +1,5 @@
 import { IonButton, IonSelect, IonSelectOption, useIonAlert } from '@ionic/react';
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import type { Category } from '../models/category';
 import { CRAWL_SOURCE_TYPES, type CrawlSourceType } from '../models/crawl_source_type';
 import { useBackStack } from '../ui/engine_context';
@@ -69,6 +69,30 @@ export function CrawlFormPanel(props: CrawlFormPanelProps) {
       onDidDismiss: () => removeBack(),
     });
   };
+
+  // An open drop-down list is what the system back button closes first.
+  useEffect(() => {
+    const removers = new Map<EventTarget, () => void>();
+    const presented = (event: Event) => {
+      const popover = event.target as HTMLIonPopoverElement;
+      if (!popover.classList?.contains(POPOVER.cssClass)) return;
+      removers.set(
+        popover,
+        backStack.push(() => void popover.dismiss()),
+      );
+    };
+    const dismissed = (event: Event) => {
+      removers.get(event.target!)?.();
+      removers.delete(event.target!);
+    };
+    document.addEventListener('ionPopoverWillPresent', presented);
+    document.addEventListener('ionPopoverWillDismiss', dismissed);
+    return () => {
+      document.removeEventListener('ionPopoverWillPresent', presented);
+      document.removeEventListener('ionPopoverWillDismiss', dismissed);
+      removers.forEach((remove) => remove());
+    };
+  }, [backStack]);
 
   const onPageSizeChange = (value: unknown) => {
     if (value === CUSTOM_PAGE_SIZE) {
