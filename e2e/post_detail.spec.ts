@@ -151,6 +151,7 @@ test('the tag buttons wrap the selection with the cursor after it, or the placeh
 
   // While editing a tap beside the dialog keeps it (and the edits); the close button does not.
   await page.mouse.click(4, 4);
+  await page.keyboard.press('Escape');
   await expect(dialog).toBeVisible();
   await dialog.getByTestId('detail-edit').click();
   await page.mouse.click(4, 4);

@@ -261,6 +261,8 @@ export function CrawlPage() {
       <IonModal
         isOpen={detailOpen}
         className="post-detail-modal"
+        // Taps beside the dialog are the backdrop's below (they keep edits); no key closes it.
+        backdropDismiss={false}
         onDidDismiss={() => {
           setDetailOpen(false);
           setOpened(undefined);
