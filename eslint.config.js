@@ -13,6 +13,9 @@ const uiPackages = [
   '@capacitor/*',
   '@aparajita/capacitor-*',
   '@capawesome-team/capacitor-*',
+  '@capgo/capacitor-*',
+  'swiper',
+  'swiper/*',
 ];
 
 // Dependencies point one way: screens -> providers -> services -> models, box, core.

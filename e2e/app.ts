@@ -31,3 +31,8 @@ export function withEngine<T, A>(
 
 /** The visible tab's section, since all six screens are mounted at once. */
 export const visibleTab = (page: Page) => page.locator('section.tab-page[data-active="true"]');
+
+/** Presses the system back button as Android gives it to the app; false when nothing took it. */
+export function pressBack(page: Page): Promise<boolean> {
+  return page.evaluate(() => (window as any).velkora.backStack.handle() as boolean);
+}

@@ -25,9 +25,11 @@ const NODE_24 = ['-y', '--prefer-offline', '-p', 'node@24', '--'];
 const EXPECTED_PLUGINS = [
   '@aparajita/capacitor-secure-storage',
   '@capacitor/app',
+  '@capacitor/app-launcher',
   '@capacitor/filesystem',
   '@capacitor/local-notifications',
   '@capawesome-team/capacitor-android-foreground-service',
+  '@capgo/capacitor-downloader',
 ];
 const ALLOWED_PERMISSIONS = [
   'android.permission.FOREGROUND_SERVICE',
@@ -37,11 +39,14 @@ const ALLOWED_PERMISSIONS = [
   'android.permission.RECEIVE_BOOT_COMPLETED',
   'android.permission.REQUEST_INSTALL_PACKAGES',
   'android.permission.WAKE_LOCK',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
 ];
 /** Asked for by a plugin, and refused by the app's manifest. */
 const REMOVED_PERMISSIONS = ['android.permission.SCHEDULE_EXACT_ALARM'];
 const FOREGROUND_SERVICE =
   'io.capawesome.capacitorjs.plugins.foregroundservice.AndroidForegroundService';
+/** Permissions granted only up to an API level: the gallery needs storage below Android 10. */
+const MAX_SDK: Record<string, string> = { 'android.permission.WRITE_EXTERNAL_STORAGE': '28' };
 
 function node24Version(): string | undefined {
   const probe = spawnSync('npx', [...NODE_24, 'node', '--version'], {
@@ -77,13 +82,20 @@ function modulesOf(settingsFile: string): Map<string, string> {
 interface Permission {
   name: string;
   removed: boolean;
+  maxSdk: string | undefined;
 }
 
 function permissionsOf(manifest: string): Permission[] {
   const found: Permission[] = [];
   for (const [, attributes] of manifest.matchAll(/<uses-permission(?:-sdk-23)?\b([^>]*)>/g)) {
     const name = /android:name="([^"]+)"/.exec(attributes!)?.[1];
-    if (name) found.push({ name, removed: /tools:node="remove"/.test(attributes!) });
+    if (name) {
+      found.push({
+        name,
+        removed: /tools:node="remove"/.test(attributes!),
+        maxSdk: /android:maxSdkVersion="(\d+)"/.exec(attributes!)?.[1],
+      });
+    }
   }
   return found;
 }
@@ -136,7 +148,9 @@ describe('the app’s own Android parts', () => {
     const activity = read(
       path.join(main, 'java', 'com', 'velkora', 'collector', 'MainActivity.java'),
     );
-    expect(activity).toMatch(/registerPlugin\(PackageInstallerPlugin\.class\);\s*super\.onCreate/);
+    expect(activity).toMatch(
+      /registerPlugin\(PackageInstallerPlugin\.class\);[^}]*super\.onCreate/,
+    );
     const plugin = read(
       path.join(main, 'java', 'com', 'velkora', 'collector', 'PackageInstallerPlugin.java'),
     );
@@ -224,9 +238,11 @@ describe.skipIf(!node24)('the Android project after a sync', () => {
         'capacitor-android',
         'aparajita-capacitor-secure-storage',
         'capacitor-app',
+        'capacitor-app-launcher',
         'capacitor-filesystem',
         'capacitor-local-notifications',
         'capawesome-team-capacitor-android-foreground-service',
+        'capgo-capacitor-downloader',
       ].sort(),
     );
     expect(committed).toEqual(synced);
@@ -244,22 +260,31 @@ describe.skipIf(!node24)('the Android project after a sync', () => {
       ...modulesOf(path.join(android, 'capacitor.settings.gradle')),
     ]);
     const merged = new Set<string>();
+    const declared: Permission[] = [];
     for (const [name, dir] of modules) {
       const manifest = path.join(dir, 'src', 'main', 'AndroidManifest.xml');
       expect(existsSync(manifest), `${name} has a manifest`).toBe(true);
       for (const permission of permissionsOf(stripComments(read(manifest)))) {
         merged.add(permission.name);
+        declared.push(permission);
       }
     }
     const own = permissionsOf(appManifest);
     const removed = new Set(own.filter((p) => p.removed).map((p) => p.name));
     for (const permission of own) if (!permission.removed) merged.add(permission.name);
+    declared.push(...own.filter((p) => !p.removed));
     const granted = [...merged].filter((name) => !removed.has(name)).sort();
     expect(granted).toEqual(ALLOWED_PERMISSIONS);
     // Each removal is of something a plugin really asks for.
     expect([...removed].sort()).toEqual(REMOVED_PERMISSIONS);
     for (const name of removed) expect(merged).toContain(name);
     if (removed.size > 0) expect(appManifest).toContain('xmlns:tools=');
+    // A declaration without the bound anywhere would widen it to every Android version.
+    for (const [name, maxSdk] of Object.entries(MAX_SDK)) {
+      const declarations = declared.filter((p) => p.name === name);
+      expect(declarations.length, name).toBeGreaterThan(0);
+      for (const declaration of declarations) expect(declaration.maxSdk, name).toBe(maxSdk);
+    }
   });
 
   it('declares the schedule’s foreground service once, of the special-use type, with its icon', () => {
@@ -305,6 +330,30 @@ describe.skipIf(!node24)('the Android project after a sync', () => {
         new RegExp(
           `<intent>(?:(?!</intent>)[\\s\\S])*android.intent.action.VIEW(?:(?!</intent>)[\\s\\S])*android:scheme="${scheme}"`,
         ),
+      );
+    }
+  });
+
+  it('registers the app’s own gallery plugin under the name its JavaScript side calls', () => {
+    const java = path.join(android, 'app', 'src', 'main', 'java', 'com', 'velkora', 'collector');
+    const activity = read(path.join(java, 'MainActivity.java'));
+    const plugin = read(path.join(java, 'GalleryPlugin.java'));
+    const registered = activity.indexOf('registerPlugin(GalleryPlugin.class)');
+    expect(registered).toBeGreaterThan(0);
+    expect(registered).toBeLessThan(activity.indexOf('super.onCreate('));
+    expect(plugin).toMatch(/public class GalleryPlugin extends Plugin/);
+    const name = /@CapacitorPlugin\(\s*name = "(\w+)"/.exec(plugin)?.[1];
+    const js = read(path.join(root, 'src', 'platform', 'android', 'android_gallery.ts'));
+    expect(js).toContain(`registerPlugin<GalleryPlugin>('${name}')`);
+    const methods = [
+      ...(/interface GalleryPlugin \{([\s\S]*?)\n\}/.exec(js)?.[1] ?? '').matchAll(
+        /^ {2}(\w+)\(/gm,
+      ),
+    ].map((match) => match[1]!);
+    expect(methods.length).toBeGreaterThan(0);
+    for (const method of methods) {
+      expect(plugin, method).toMatch(
+        new RegExp(`@PluginMethod\\s+public void ${method}\\(PluginCall call\\)`),
       );
     }
   });

@@ -20,6 +20,32 @@ await page.screenshot({ path: 'docs/screenshots/log_dark.png' });
 await page.getByTestId('tab-采集').click();
 await page.waitForTimeout(500);
 await page.screenshot({ path: 'docs/screenshots/main_dark.png' });
+
+// The collection screen with a board's posts, and a post's detail, dark then light.
+const tab = page.locator('section.tab-page[data-active="true"]');
+await tab.getByTestId('board-select').click();
+await page.locator('ion-popover ion-radio').filter({ hasText: '游戏交流' }).click();
+await tab.getByTestId('post-card').first().waitFor();
+await tab.getByTestId('post-tick').nth(1).click();
+await page.waitForTimeout(800);
+await page.screenshot({ path: 'docs/screenshots/posts_dark.png' });
+await tab.getByTestId('post-title').first().click();
+await page.getByTestId('post-detail').waitFor();
+await page.waitForTimeout(800);
+await page.screenshot({ path: 'docs/screenshots/detail_dark.png' });
+// The switch sits under the dialog: the controller's toggle, as the switch calls it.
+await page.evaluate(() =>
+  (
+    window as unknown as { velkora: { engine: { appState: { toggleTheme(): void } } } }
+  ).velkora.engine.appState.toggleTheme(),
+);
+await page.waitForTimeout(600);
+await page.screenshot({ path: 'docs/screenshots/detail_light.png' });
+await page.getByTestId('detail-close').click();
+await page.waitForTimeout(600);
+await page.screenshot({ path: 'docs/screenshots/posts_light.png' });
+await page.getByTestId('theme-switch').click();
+await page.waitForTimeout(600);
 // The video screen with a parsed link of the sandbox's parser.
 await page.getByTestId('tab-视频').click();
 const videoTab = page.locator('section.tab-page[data-active="true"]');

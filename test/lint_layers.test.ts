@@ -26,6 +26,8 @@ describe('layer rules', () => {
       'UI libraries',
     ],
     ['src/app/probe.ts', "import 'node:fs';", 'Node modules'],
+    ['src/services/probe.ts', "import '@capgo/capacitor-downloader';", 'UI libraries'],
+    ['src/providers/probe.ts', "import 'swiper/react';", 'UI libraries'],
     ['src/app/probe.ts', "import '../platform/node/node_ports';", 'platform/node/'],
     ['src/pages/probe.tsx', "import '../services/crawl_service';", 'services/'],
     ['src/pages/probe.tsx', "import '../platform/ports';", 'platform/'],

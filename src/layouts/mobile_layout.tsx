@@ -8,7 +8,6 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import {
-  appsOutline,
   cloudDownloadOutline,
   documentTextOutline,
   informationCircleOutline,
@@ -20,9 +19,8 @@ import {
 } from 'ionicons/icons';
 import { type ComponentType, type ReactNode, Suspense, lazy, useEffect, useState } from 'react';
 import type { AppState } from '../providers/app_state';
-import { useOpenAppCrawl } from '../pages/app_crawl_page';
+import { CrawlPage } from '../pages/crawl_page';
 import { LogPage } from '../pages/log_page';
-import { PlaceholderPage } from '../pages/placeholder_page';
 import { useEngine, useNotifier } from '../ui/engine_context';
 
 interface Tab {
@@ -51,29 +49,12 @@ function lazyPage(load: () => Promise<ComponentType>): () => ReactNode {
   );
 }
 
-// Until the post collection screen is here, its tab leads on to the app collection screen.
-function CollectPlaceholder() {
-  const openAppCrawl = useOpenAppCrawl();
-  return (
-    <PlaceholderPage
-      title="帖子采集"
-      icon={cloudDownloadOutline}
-      purpose="选择采集源与板块，浏览、勾选帖子并查看详情。"
-    >
-      <IonButton style={{ marginTop: 16 }} data-testid="open-app-crawl" onClick={openAppCrawl}>
-        <IonIcon slot="start" icon={appsOutline} />
-        软件采集
-      </IonButton>
-    </PlaceholderPage>
-  );
-}
-
 const TABS: readonly Tab[] = [
   {
     label: '采集',
     title: '帖子采集',
     icon: cloudDownloadOutline,
-    render: () => <CollectPlaceholder />,
+    render: () => <CrawlPage />,
   },
   {
     label: '定时',

@@ -1,19 +1,22 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { ForegroundService } from '@capawesome-team/capacitor-android-foreground-service';
+import { CapacitorDownloader } from '@capgo/capacitor-downloader';
 import { App } from '@capacitor/app';
+import { AppLauncher } from '@capacitor/app-launcher';
 import { CapacitorHttp, registerPlugin } from '@capacitor/core';
-import { Filesystem } from '@capacitor/filesystem';
+import { Directory, Filesystem } from '@capacitor/filesystem';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import type { DevicePorts } from '../ports';
 import { WebBoxCipher } from '../web/web_box_cipher';
-import { WebGallery, WebLinks } from '../web/web_device';
-import { WebDownloads } from '../web/web_downloads';
 import { AndroidForegroundService, AndroidWatchdog } from './android_background';
 import { AndroidBackButton } from './android_back_button';
 import { AndroidBoxFiles } from './android_box_files';
+import { AndroidDownloads } from './android_downloads';
+import { AndroidGallery } from './android_gallery';
 import { androidHttpTransport } from './android_http_transport';
 import { AndroidInstaller, type PackageInstallerPlugin } from './android_installer';
 import { AndroidLifecycle } from './android_lifecycle';
+import { AndroidLinks } from './android_links';
 import { AndroidSecureStorage, FileEntryMarks } from './android_secure_storage';
 import { AndroidTextFiles } from './android_text_files';
 
@@ -29,11 +32,9 @@ export async function createAndroidPorts(): Promise<DevicePorts> {
     ),
     httpTransport: androidHttpTransport(CapacitorHttp),
     textFiles: new AndroidTextFiles(Filesystem),
-    // The WebView's own until the native ones land (native downloads keep "Referer" and skip
-    // CORS; the gallery goes through MediaStore).
-    downloads: new WebDownloads(),
-    gallery: new WebGallery(),
-    links: new WebLinks(),
+    downloads: new AndroidDownloads(CapacitorDownloader, Filesystem, Directory.External),
+    gallery: new AndroidGallery(),
+    links: new AndroidLinks(AppLauncher),
     installer: new AndroidInstaller(
       registerPlugin<PackageInstallerPlugin>('PackageInstaller'),
       Filesystem,

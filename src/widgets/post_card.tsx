@@ -1,0 +1,68 @@
+import { IonCheckbox, IonIcon } from '@ionic/react';
+import { chatbubbleOutline, heartOutline } from 'ionicons/icons';
+import { memo } from 'react';
+import type { CrawlSourceType } from '../models/crawl_source_type';
+import type { Post } from '../models/post';
+import { RemoteImage } from './remote_image';
+import { cleanCardContent } from './post_text';
+
+export interface PostCardProps {
+  post: Post;
+  selected: boolean;
+  /** The source being browsed: its name and colour mark the card. */
+  source: CrawlSourceType;
+  sourceName: string;
+  onToggle: (post: Post) => void;
+  onOpen: (post: Post) => void;
+}
+
+/** One post of the list: tick box, thumbnail, title, counts, a preview and its media chips. */
+export const PostCard = memo(function PostCard({
+  post,
+  selected,
+  source,
+  sourceName,
+  onToggle,
+  onOpen,
+}: PostCardProps) {
+  const thumbnail = post.images[0];
+  return (
+    <article className="post-card app-card" data-testid="post-card" onClick={() => onOpen(post)}>
+      <div className="post-card-tick" onClick={(event) => event.stopPropagation()}>
+        <IonCheckbox
+          checked={selected}
+          aria-label="勾选"
+          data-testid="post-tick"
+          onIonChange={() => onToggle(post)}
+        />
+      </div>
+      {thumbnail !== undefined && (
+        <RemoteImage src={thumbnail} className="post-card-thumb" fit="cover" />
+      )}
+      <div className="post-card-main">
+        <h3 className="post-card-title" data-testid="post-title">
+          {post.title}
+        </h3>
+        <div className="post-card-meta">
+          <span className="post-card-author" data-testid="post-author">
+            {post.author}
+          </span>
+          <IonIcon icon={chatbubbleOutline} aria-hidden="true" />
+          <span>{post.commentCount}</span>
+          <IonIcon icon={heartOutline} aria-hidden="true" />
+          <span>{post.likeCount}</span>
+        </div>
+        <p className="post-card-content" data-testid="post-content">
+          {cleanCardContent(post.content)}
+        </p>
+        <div className="post-card-chips">
+          {post.images.length > 0 && <span className="app-chip">{post.images.length}图</span>}
+          {post.videos.length > 0 && <span className="app-chip">{post.videos.length}视频</span>}
+          <span className={`app-chip source-chip source-${source}`} data-testid="post-source">
+            {sourceName}
+          </span>
+        </div>
+      </div>
+    </article>
+  );
+});
