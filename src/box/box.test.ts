@@ -412,7 +412,9 @@ describe('opening after a crash', () => {
         async (mutations) => {
           const damaged = bytes.slice();
           for (const [at, flip] of mutations) damaged[at] = damaged[at]! ^ flip;
-          const first = Math.min(...mutations.map(([at]) => at));
+          // Two flips of one byte may cancel out: the damage starts where the bytes first differ.
+          const differs = damaged.findIndex((byte, at) => byte !== bytes[at]);
+          const first = differs < 0 ? bytes.length : differs;
           const intact = history.filter((step) => step.length <= first).at(-1)!;
           clearTails();
           writeFileSync(dataPath(), damaged);
