@@ -1,13 +1,9 @@
-import { IonIcon } from '@ionic/react';
-import { useState } from 'react';
 import './net_image.css';
-
-const WEB = /^https?:\/\//i;
+import { RemoteImage } from './remote_image';
 
 /**
- * A picture from the network at a fixed square size: a spinner while it loads (drawn by CSS:
- * a list mounts many of these while it scrolls), the
- * placeholder icon when it cannot be had (or is no web address). Sent without a referrer.
+ * A picture from the network in a square of a fixed size (icons, screenshots of apps): the
+ * image from outside of `RemoteImage`, its placeholder icon when it cannot be had.
  */
 export function NetImage(props: {
   src: string;
@@ -16,40 +12,18 @@ export function NetImage(props: {
   alt?: string;
   onClick?: () => void;
 }) {
-  const usable = WEB.test(props.src);
-  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
-  const [loadedSrc, setLoadedSrc] = useState(props.src);
-  if (loadedSrc !== props.src) {
-    // A new address starts over.
-    setLoadedSrc(props.src);
-    setState('loading');
-  }
-  const failed = !usable || state === 'failed';
   return (
     <span
       className="net-image"
       style={{ width: props.size, height: props.size }}
       onClick={props.onClick}
-      data-state={failed ? 'failed' : state}
     >
-      {!failed && (
-        <img
-          src={props.src}
-          alt={props.alt ?? ''}
-          width={props.size}
-          height={props.size}
-          loading="lazy"
-          decoding="async"
-          referrerPolicy="no-referrer"
-          draggable={false}
-          onLoad={() => setState('shown')}
-          onError={() => setState('failed')}
-        />
-      )}
-      {!failed && state === 'loading' && <span className="net-image-spinner" aria-hidden="true" />}
-      {failed && (
-        <IonIcon icon={props.placeholder} className="net-image-placeholder" aria-hidden="true" />
-      )}
+      <RemoteImage
+        className="net-image-picture"
+        src={props.src}
+        alt={props.alt}
+        failedIcon={props.placeholder}
+      />
     </span>
   );
 }
