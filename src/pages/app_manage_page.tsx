@@ -28,6 +28,7 @@ import { Virtuoso } from 'react-virtuoso';
 import { useCloseScreen } from '../layouts/pushed_screens';
 import type { HuluxiaApp } from '../models/huluxia_app';
 import type { AppManageState, PublishOutcome } from '../providers/app_manage_state';
+import { IconButton } from '../widgets/icon_button';
 import { useEngine, useNotifier } from '../ui/engine_context';
 import { useToast } from '../ui/use_toast';
 import { useBackHandler } from '../ui/use_back_handler';
@@ -462,29 +463,21 @@ const DraftCard = memo(function DraftCard(props: {
           </div>
         </div>
         <div className="draft-actions" onClick={(event) => event.stopPropagation()}>
-          <IonButton
-            fill="clear"
-            size="small"
-            title="编辑"
-            aria-label="编辑"
-            data-testid="draft-edit"
+          <IconButton
+            icon={createOutline}
+            label="编辑"
+            testId="draft-edit"
             disabled={props.busy}
             onClick={() => actions.edit(draft)}
-          >
-            <IonIcon slot="icon-only" icon={createOutline} />
-          </IonButton>
-          <IonButton
-            fill="clear"
-            size="small"
-            color="danger"
-            title="删除"
-            aria-label="删除"
-            data-testid="draft-delete"
+          />
+          <IconButton
+            icon={trashOutline}
+            label="删除"
+            testId="draft-delete"
+            danger
             disabled={props.busy}
             onClick={() => actions.remove(draft)}
-          >
-            <IonIcon slot="icon-only" icon={trashOutline} />
-          </IonButton>
+          />
         </div>
       </div>
     </div>

@@ -6,6 +6,7 @@ import {
   IonSelectOption,
   IonSpinner,
 } from '@ionic/react';
+import { IconButton } from './icon_button';
 import {
   createOutline,
   peopleOutline,
@@ -151,27 +152,21 @@ export function AccountsPanel(props: AccountsPanelProps) {
                     {account.apiUrl} | {account.username}
                   </div>
                 </div>
-                <IonButton
-                  fill="clear"
-                  size="small"
-                  aria-label="编辑账号"
-                  data-testid="account-edit"
+                <IconButton
+                  icon={createOutline}
+                  label="编辑账号"
+                  testId="account-edit"
                   disabled={disabled}
                   onClick={() => props.onEdit(account)}
-                >
-                  <IonIcon slot="icon-only" icon={createOutline} />
-                </IonButton>
-                <IonButton
-                  fill="clear"
-                  size="small"
-                  color="danger"
-                  aria-label="删除账号"
-                  data-testid="account-delete"
+                />
+                <IconButton
+                  icon={trashOutline}
+                  label="删除账号"
+                  testId="account-delete"
+                  danger
                   disabled={disabled}
                   onClick={() => props.onDelete(account)}
-                >
-                  <IonIcon slot="icon-only" icon={trashOutline} />
-                </IonButton>
+                />
               </div>
               {chosen && <Circles account={account} login={login} panel={props} />}
             </div>

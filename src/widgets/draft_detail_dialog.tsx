@@ -1,4 +1,5 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { IconButton } from './icon_button';
 import { appsOutline, closeOutline, imageOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import type { HuluxiaApp } from '../models/huluxia_app';
@@ -34,15 +35,12 @@ export function DraftDetailDialog(props: { draft: HuluxiaApp | undefined; onClos
         title={
           <>
             <span>草稿详情</span>
-            <IonButton
-              fill="clear"
-              size="small"
+            <IconButton
+              icon={closeOutline}
+              label="关闭"
               className="app-dialog-close"
-              aria-label="关闭"
               onClick={props.onClose}
-            >
-              <IonIcon slot="icon-only" icon={closeOutline} />
-            </IonButton>
+            />
           </>
         }
         actions={

@@ -1,6 +1,7 @@
 import './post_detail_dialog.css';
 
 import { IonButton, IonIcon, IonModal } from '@ionic/react';
+import { IconButton } from './icon_button';
 import {
   chatbubbleOutline,
   closeOutline,
@@ -179,27 +180,21 @@ export function PostDetailDialog({
           编辑
         </IonButton>
         {wide && (
-          <IonButton
-            fill="clear"
-            size="small"
+          <IconButton
+            icon={fullSize ? contractOutline : expandOutline}
+            label={fullSize ? '还原' : '全屏'}
+            testId="detail-full-size"
             className="post-detail-header-button"
-            aria-label={fullSize ? '还原' : '全屏'}
-            data-testid="detail-full-size"
             onClick={() => setFullSize((on) => !on)}
-          >
-            <IonIcon slot="icon-only" icon={fullSize ? contractOutline : expandOutline} />
-          </IonButton>
+          />
         )}
-        <IonButton
-          fill="clear"
-          size="small"
+        <IconButton
+          icon={closeOutline}
+          label="关闭"
+          testId="detail-close"
           className="post-detail-header-button"
-          aria-label="关闭"
-          data-testid="detail-close"
           onClick={onClose}
-        >
-          <IonIcon slot="icon-only" icon={closeOutline} />
-        </IonButton>
+        />
       </header>
 
       <div className="post-detail-body" ref={setBody}>

@@ -1,4 +1,5 @@
 import { IonButton, IonCheckbox, IonIcon } from '@ionic/react';
+import { IconButton } from './icon_button';
 import {
   createOutline,
   documentsOutline,
@@ -86,27 +87,21 @@ function PublishRow(props: { post: Post; list: PublishListProps }) {
           )}
         </div>
       </div>
-      <IonButton
-        fill="clear"
-        size="small"
-        aria-label="编辑"
-        data-testid="row-edit"
+      <IconButton
+        icon={createOutline}
+        label="编辑"
+        testId="row-edit"
         disabled={list.locked}
         onClick={() => list.onEdit(post)}
-      >
-        <IonIcon slot="icon-only" icon={createOutline} />
-      </IonButton>
-      <IonButton
-        fill="clear"
-        size="small"
-        color="danger"
-        aria-label="移除"
-        data-testid="row-remove"
+      />
+      <IconButton
+        icon={trashOutline}
+        label="移除"
+        testId="row-remove"
+        danger
         disabled={list.locked}
         onClick={() => list.onRemove(post.id)}
-      >
-        <IonIcon slot="icon-only" icon={trashOutline} />
-      </IonButton>
+      />
     </div>
   );
 }
