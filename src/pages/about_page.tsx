@@ -1,10 +1,11 @@
-import { IonContent, IonIcon, IonSpinner, useIonToast } from '@ionic/react';
+import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { refreshOutline, sparklesOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { APP_EDITION, APP_VERSION } from '../core/app_version';
 import { settings } from '../core/settings';
 import type { VersionInfo } from '../models/version_info';
 import { useEngine, useNotifier } from '../ui/engine_context';
+import { useToast } from '../widgets/use_toast';
 import { ContactItem } from '../widgets/contact_item';
 import { SocialButton } from '../widgets/social_button';
 import { UpdateDialog } from '../widgets/update_dialog';
@@ -21,7 +22,7 @@ export function AboutPage() {
   const engine = useEngine();
   const app = useNotifier(engine.appState);
   const [dialogFor, setDialogFor] = useState<VersionInfo | undefined>();
-  const [presentToast, dismissToast] = useIonToast();
+  const toast = useToast();
   const shown = useRef(true);
 
   useEffect(() => {
@@ -30,12 +31,6 @@ export function AboutPage() {
       shown.current = false;
     };
   }, []);
-
-  // A newer notice replaces the one still shown (the toast hook shows one at a time).
-  const notify = async (options: Parameters<typeof presentToast>[0]) => {
-    await dismissToast();
-    await presentToast(options);
-  };
 
   const checkAndShowUpdateDialog = async () => {
     const result = await app.checkVersion();
@@ -46,19 +41,15 @@ export function AboutPage() {
     }
     if (app.versionCheckError !== undefined) {
       // A failed check is no "up to date".
-      void notify({
-        message: `检查更新失败: ${app.versionCheckError}`,
-        duration: 3000,
-        position: 'bottom',
+      toast(`检查更新失败: ${app.versionCheckError}`, {
+        durationMs: 3000,
         color: 'danger',
       });
       return;
     }
     if (app.versionCheckDone && !app.isCheckingVersion) {
-      void notify({
-        message: '当前已是最新版本',
-        duration: 2000,
-        position: 'bottom',
+      toast('当前已是最新版本', {
+        durationMs: 2000,
         color: 'primary',
       });
     }

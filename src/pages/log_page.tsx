@@ -1,8 +1,9 @@
-import { IonButton, IonContent, IonIcon, useIonToast } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { documentTextOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useEngine } from '../ui/engine_context';
+import { useToast } from '../widgets/use_toast';
 import { markOf } from './log_marks';
 
 const LOG_FILE = 'crawler_logs.txt';
@@ -14,7 +15,7 @@ export function LogPage() {
   const log = engine.appState.logService;
   const [lines, setLines] = useState<readonly string[]>([]);
   const [listHeight, setListHeight] = useState(MAX_LIST_HEIGHT);
-  const [presentToast] = useIonToast();
+  const toast = useToast();
 
   useEffect(() => {
     // A whole copy now, then every snapshot the log broadcasts replaces it.
@@ -26,10 +27,10 @@ export function LogPage() {
     try {
       const where = await engine.ports.textFiles.saveText(LOG_FILE, lines.join('\n'));
       log.log(`日志已保存: ${where}`);
-      void presentToast({ message: '日志已保存', duration: 4000, position: 'bottom' });
+      toast('日志已保存');
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
-      void presentToast({ message: `保存日志失败: ${reason}`, duration: 4000, position: 'bottom' });
+      toast(`保存日志失败: ${reason}`);
     }
   };
 

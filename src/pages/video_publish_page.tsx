@@ -7,7 +7,6 @@ import {
   IonSelectOption,
   IonSpinner,
   IonTextarea,
-  useIonToast,
 } from '@ionic/react';
 import {
   linkOutline,
@@ -21,6 +20,7 @@ import {
 import { useEffect, useState } from 'react';
 import type { VideoPublishState } from '../providers/video_publish_state';
 import { useEngine, useNotifier } from '../ui/engine_context';
+import { useToast } from '../widgets/use_toast';
 import { type DownloadView, VideoPreviewCard } from '../widgets/video_preview_card';
 import './video_publish_page.css';
 
@@ -174,17 +174,11 @@ export function VideoPublishPage() {
   const [tools] = useState(() => engine.createVideoTools());
   const video = useNotifier(tools);
   useNotifier(engine.appState);
-  const [presentToast, dismissToast] = useIonToast();
+  const toast = useToast();
 
   useEffect(
-    () =>
-      tools.attach(({ message, durationMs }) => {
-        // The hook shows one toast at a time and drops a new one while another is up.
-        void dismissToast().then(() =>
-          presentToast({ message, duration: durationMs, position: 'bottom' }),
-        );
-      }),
-    [tools, presentToast, dismissToast],
+    () => tools.attach(({ message, durationMs }) => toast(message, { durationMs })),
+    [tools, toast],
   );
 
   const result = video.parseResult;

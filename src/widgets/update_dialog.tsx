@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonModal, IonProgressBar, useIonToast } from '@ionic/react';
+import { IonButton, IonIcon, IonModal, IonProgressBar } from '@ionic/react';
+import { useToast } from './use_toast';
 import { arrowForward, checkmarkCircle, closeCircle, cloudDownloadOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { APP_EDITION, APP_VERSION } from '../core/app_version';
@@ -43,7 +44,7 @@ export function UpdateDialog({ info, download, onClosed }: UpdateDialogProps) {
   const closedRef = useRef(onClosed);
   closedRef.current = onClosed;
   const backStack = useBackStack();
-  const [presentToast] = useIonToast();
+  const toast = useToast();
 
   useEffect(() => {
     const back = () => {
@@ -64,7 +65,7 @@ export function UpdateDialog({ info, download, onClosed }: UpdateDialogProps) {
   const start = async (again: boolean) => {
     const url = info.downloadUrl;
     if (!url) {
-      void presentToast({ message: '未提供下载地址', duration: 4000, position: 'bottom' });
+      toast('未提供下载地址');
       return;
     }
     setProgress(0);
