@@ -181,6 +181,15 @@ export class Post {
     return new Post(next);
   }
 
+  /**
+   * This post as its detail shows it: the converted content, the images met in it first and
+   * then its own, each once, and the time the detail keeps.
+   */
+  withContent(content: string, metImages: readonly string[], time: string | undefined): Post {
+    const images = [...new Set([...metImages, ...this.images])];
+    return this.copyWith({ content, images, isEdited: false, time });
+  }
+
   static fromJson(json: unknown, options: { sourcePrefix?: string } = {}): Post {
     const map = asMap(json, 'post');
     const images = readImages(map);

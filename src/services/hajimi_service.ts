@@ -190,22 +190,7 @@ export class HajimiService implements CrawlSource {
       const base = this._parsePost(answer);
       const raw = textForm(answer.text);
       const [html, met] = this.parseContentToHtml(raw, base.images, base.videos);
-      const images = [...new Set([...met, ...base.images])];
-      return new Post({
-        id: base.id,
-        title: base.title,
-        content: html,
-        author: base.author,
-        commentCount: base.commentCount,
-        likeCount: base.likeCount,
-        images,
-        videos: base.videos,
-        voice: base.voice,
-        allMedia: [...images, ...base.videos],
-        extra: base.extra,
-        isEdited: false,
-        time: base.time,
-      });
+      return base.withContent(html, met, base.time);
     } catch (error) {
       debugFailure('[Hajimi] getPostDetail 异常', error);
       return undefined;

@@ -128,21 +128,7 @@ export class HuluxiaService implements CrawlSource {
       // Unsanitized: the converter sanitizes.
       const raw = textForm(firstOf(post, 'detail', 'description', 'content') ?? '');
       const [html, met] = this._parseHuluxiaHtmlToVelkora(raw, base.images, base.videos);
-      const images = [...new Set([...met, ...base.images])];
-      return new Post({
-        id: base.id,
-        title: base.title,
-        content: html,
-        author: base.author,
-        commentCount: base.commentCount,
-        likeCount: base.likeCount,
-        images,
-        videos: base.videos,
-        voice: base.voice,
-        allMedia: [...images, ...base.videos],
-        extra: base.extra,
-        isEdited: false,
-      });
+      return base.withContent(html, met, undefined);
     } catch (error) {
       this._log(url, params, error);
       return undefined;

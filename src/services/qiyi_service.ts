@@ -146,22 +146,7 @@ export class QiyiService implements CrawlSource {
       const base = Post.fromJson(answer, { sourcePrefix: ID_PREFIX });
       const raw = textForm(answer.content);
       const [html, met] = this.parseContentToHtml(raw, base.images, base.videos);
-      const images = [...new Set([...met, ...base.images])];
-      return new Post({
-        id: base.id,
-        title: base.title,
-        content: html,
-        author: base.author,
-        commentCount: base.commentCount,
-        likeCount: base.likeCount,
-        images,
-        videos: base.videos,
-        voice: base.voice,
-        allMedia: [...images, ...base.videos],
-        extra: base.extra,
-        isEdited: false,
-        time: undefined,
-      });
+      return base.withContent(html, met, undefined);
     } catch {
       return undefined;
     }
