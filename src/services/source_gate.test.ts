@@ -26,7 +26,11 @@ afterAll(async () => {
 
 const start = () =>
   createEngine(memoryPorts(undefined, directory, keys), {
-    baseUrls: { huluxia: sb.urlOf(sb.huluxia), qiyi: sb.urlOf(sb.qiyi), hajimi: sb.urlOf(sb.hajimi) },
+    baseUrls: {
+      huluxia: sb.urlOf(sb.huluxia),
+      qiyi: sb.urlOf(sb.qiyi),
+      hajimi: sb.urlOf(sb.hajimi),
+    },
     random: () => 0.5,
   });
 
