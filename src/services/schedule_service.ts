@@ -686,10 +686,7 @@ export class ScheduleService {
   }
 
   /** How many of `wanted` posts the daily cap leaves the account, when it leaves fewer. */
-  private _roomToday(
-    account: Account,
-    wanted: number,
-  ): { left: number; line: string } | undefined {
+  private _roomToday(account: Account, wanted: number): { left: number; line: string } | undefined {
     const limit = this._dailyCap?.limit ?? 0;
     if (limit <= 0 || wanted === 0) return undefined;
     const had = this._dailyCap!.countToday(account.id);
