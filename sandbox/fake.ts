@@ -37,8 +37,11 @@ export interface Fault {
   delayMs?: number;
   /** Answer with this status and a short JSON error body. */
   status?: number;
-  /** Replace the body with broken JSON, a JSON array, non-UTF-8 bytes or plain text. */
-  body?: 'malformed' | 'nonObject' | 'nonUtf8' | 'plainText';
+  /**
+   * Replace the body with broken JSON, a JSON array, non-UTF-8 bytes, plain text, or the web
+   * page a community's guard shows instead of data (a captcha; with `status`, at that status).
+   */
+  body?: 'malformed' | 'nonObject' | 'nonUtf8' | 'plainText' | 'html';
   /** Close the connection without answering. */
   drop?: boolean;
   /** Send the real answer in small pieces, one every `trickleMs`. */

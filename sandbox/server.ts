@@ -53,6 +53,17 @@ function encodeBody(body: unknown): { bytes: Buffer; type: string } {
   };
 }
 
+/** What a community's guard answers instead of data when it thinks a robot is asking. */
+const CAPTCHA_PAGE =
+  '<!DOCTYPE html>\n<html lang="zh-CN"><head><meta charset="utf-8"><title>安全验证</title></head>' +
+  '<body><h1>访问过于频繁</h1><p>请完成下方验证后继续访问。</p><div id="captcha"></div></body></html>';
+
+const captcha = (status: number): FakeResponse => ({
+  status,
+  headers: { 'Content-Type': 'text/html; charset=utf-8' },
+  body: CAPTCHA_PAGE,
+});
+
 function faultBody(fault: Fault, answer: FakeResponse): FakeResponse {
   switch (fault.body) {
     case 'malformed':
@@ -71,6 +82,8 @@ function faultBody(fault: Fault, answer: FakeResponse): FakeResponse {
       };
     case 'plainText':
       return { status: 200, body: 'Service temporarily unavailable' };
+    case 'html':
+      return captcha(200);
     default:
       return answer;
   }
@@ -91,7 +104,9 @@ async function answer(
   }
   if (fault?.delayMs) await wait(fault.delayMs);
   let response: FakeResponse;
-  if (fault?.status) {
+  if (fault?.status && fault.body === 'html') {
+    response = captcha(fault.status);
+  } else if (fault?.status) {
     response = {
       status: fault.status,
       body: { status: 0, code: fault.status, msg: `fault ${fault.status}` },

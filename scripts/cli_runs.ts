@@ -34,6 +34,7 @@ export function historyLines(records: readonly RunRecord[]): string[] {
     }
     if (record.handed > 0) lines.push(`  加入待发布列表: ${record.handed} 条`);
     if (record.problems.length > 0) lines.push(`  问题: ${record.problems.join('；')}`);
+    if (record.notes?.length) lines.push(`  说明: ${record.notes.join('；')}`);
   }
   return lines;
 }

@@ -9,12 +9,14 @@ import { AppCrawlState } from '../providers/app_crawl_state';
 import { AppDraftsState } from '../providers/app_drafts_state';
 import { AppManageState } from '../providers/app_manage_state';
 import { AppState } from '../providers/app_state';
+import { PolitenessState } from '../providers/politeness_state';
 import { PostsDraftState } from '../providers/posts_draft_state';
 import { PublishState } from '../providers/publish_state';
 import { VideoPublishState } from '../providers/video_publish_state';
 import { BoardCache } from '../services/crawl_service';
 import { HuluxiaAppService } from '../services/huluxia_app_service';
 import { LogService } from '../services/log_service';
+import { PolitenessService } from '../services/politeness_service';
 import { PublishLedger } from '../services/publish_ledger';
 import { PublishService } from '../services/publish_service';
 import { ResponseLogger } from '../services/response_logger';
@@ -34,6 +36,8 @@ export interface EngineOptions {
   updateInfoUrl?: string;
   /** The app store's address other than the built-in setting. */
   appstoreBaseUrl?: string;
+  /** In [0, 1): the random part of each gap between requests (tests make it fixed). */
+  random?: () => number;
 }
 
 /** Everything the screens, the command line and the tests work with, built for one device. */
@@ -58,6 +62,10 @@ export interface Engine {
   readonly postDrafts: PostsDraftState;
   readonly publishState: PublishState;
   readonly appState: AppState;
+  /** Pacing, back-off and the daily cap: their settings and their state in this engine. */
+  readonly politeness: PolitenessService;
+  /** The same settings as the schedule screen edits them. */
+  readonly politenessState: PolitenessState;
   /**
    * What the video screen owns, made when the screen is: its link parser, the publish
    * services it makes for each post and each circle list, its downloads.
@@ -101,12 +109,15 @@ export async function createEngine(
   await appDrafts.load();
   await postDrafts.load();
 
+  const politeness = new PolitenessService(storage, logService, { random: options.random });
+  politeness.load();
   const clients = new DioClient(ports.httpTransport);
   const sources = new SourceRegistry(logService, {
     clients,
     responseLogger,
     boards: new BoardCache(),
     baseUrls: options.baseUrls,
+    politeness,
   });
   const publishService = new PublishService(logService, responseLogger, { sources, clients });
   const ledger = new PublishLedger(storage);
@@ -139,6 +150,7 @@ export async function createEngine(
     ledger,
     updateInfo: updateInfoService,
     journal,
+    dailyCap: politeness,
   });
   const publishState = new PublishState(publishService);
   // Back from the background (the screen was off, another app in front): catch up once.
@@ -166,6 +178,8 @@ export async function createEngine(
     postDrafts,
     publishState,
     appState,
+    politeness,
+    politenessState: new PolitenessState(politeness, logService),
     createVideoTools: () =>
       new VideoPublishState({
         parser: new VideoParseService(clients, settings.videoParseBaseUrl),

@@ -2,6 +2,7 @@ import axios, {
   type AxiosAdapter,
   type AxiosInstance,
   type AxiosRequestConfig,
+  type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from 'axios';
 import { HttpFailure, RedirectRefused } from './http_failure';
@@ -55,6 +56,19 @@ export interface BaseOptions {
   maxResponseBytes?: number;
   maxRedirects?: number;
   crossOriginRedirects?: CrossOriginRedirects;
+  /** Lets each request of the client wait its turn, and hears how each one went. */
+  gate?: RequestGate;
+}
+
+/**
+ * What a client's requests pass through on their way out and back: `enter` waits for the
+ * request's turn, or throws to keep it from being sent; `answered` and `failed` hear each
+ * outcome (the failure as the client's `HttpFailure`).
+ */
+export interface RequestGate {
+  enter(): Promise<void>;
+  answered(response: AxiosResponse): void;
+  failed(error: unknown): void;
 }
 
 export const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
@@ -176,6 +190,7 @@ export class DioClient {
       Promise.reject(HttpFailure.fromAxios(error)),
     );
     if (responseLogger) DioClient._addRecorder(client, responseLogger);
+    if (options.gate) DioClient._addGate(client, options.gate);
 
     this._cache.set(key, client);
     return client;
@@ -187,6 +202,24 @@ export class DioClient {
     responseLogger?: RequestRecorder,
   ): AxiosInstance {
     return this.instanceFor(service, options, responseLogger);
+  }
+
+  // Request interceptors run last added first: the gate is entered before anything is recorded.
+  private static _addGate(client: AxiosInstance, gate: RequestGate): void {
+    client.interceptors.request.use(async (config) => {
+      await gate.enter();
+      return config;
+    });
+    client.interceptors.response.use(
+      (response) => {
+        gate.answered(response);
+        return response;
+      },
+      (error: unknown) => {
+        gate.failed(error);
+        return Promise.reject(error);
+      },
+    );
   }
 
   private static _addRecorder(client: AxiosInstance, recorder: RequestRecorder): void {

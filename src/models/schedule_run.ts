@@ -73,6 +73,8 @@ export interface RunRecord {
   /** Posts handed to the selection instead of being published. */
   readonly handed: number;
   readonly problems: readonly string[];
+  /** Limits the run kept to (a daily cap reached); absent when there were none. */
+  readonly notes?: readonly string[];
 }
 
 const REASONS: readonly RunReason[] = ['scheduled', 'catchUp', 'manual'];
@@ -138,6 +140,7 @@ export function runRecordToStored(record: RunRecord): Record<string, unknown> {
     outcome: record.outcome,
     handed: record.handed,
     problems: [...record.problems],
+    notes: record.notes && record.notes.length > 0 ? [...record.notes] : undefined,
     accounts: record.accounts.map((account) => ({
       accountId: account.accountId,
       accountName: account.accountName,
@@ -155,7 +158,9 @@ export function runRecordFromStored(value: unknown): RunRecord | undefined {
   const reason = oneOf(field(value, 'reason'), REASONS);
   const outcome = oneOf(field(value, 'outcome'), OUTCOMES);
   if (startedAt === undefined || !reason || !outcome) return undefined;
+  const notes = list(field(value, 'notes')).map(text);
   return {
+    ...(notes.length > 0 ? { notes } : {}),
     startedAt,
     endedAt: time(field(value, 'endedAt')),
     reason,

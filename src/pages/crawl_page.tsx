@@ -12,6 +12,7 @@ import { CrawlFormPanel } from '../widgets/crawl_form_panel';
 import { useOpenAppCrawl } from './app_crawl_page';
 import { PostCard } from '../widgets/post_card';
 import { PostDetailDialog } from '../widgets/post_detail_dialog';
+import { useToast } from '../widgets/use_toast';
 
 /** Further pages load once the list is scrolled this close to its end. */
 const LOAD_MORE_WITHIN = 500;
@@ -38,6 +39,7 @@ interface Choice {
 export function CrawlPage() {
   const engine = useEngine();
   const app = useNotifier(engine.appState);
+  const toast = useToast();
   const openAppCrawl = useOpenAppCrawl();
   const backStack = useBackStack();
   const content = useRef<HTMLIonContentElement>(null);
@@ -83,12 +85,19 @@ export function CrawlPage() {
     setIsLoading(loading);
   };
 
+  // A source that refused and now pauses gave nothing: say why, and for how long.
+  const tellPause = () => {
+    const notice = app.sourcePauseNotice;
+    if (notice) toast(notice);
+  };
+
   const loadPosts = async () => {
     const { categoryId, tagId } = current.current.choice;
     if (categoryId === undefined) return;
     setLoading(true);
     await app.loadPosts(categoryId, tagId);
     setLoading(false);
+    tellPause();
   };
 
   const loadMorePosts = useCallback(async () => {
@@ -190,7 +199,7 @@ export function CrawlPage() {
         onCategory={onCategory}
         onTag={onTag}
         onPageSize={(size) => app.setPageSize(size)}
-        onRefreshBoards={() => void app.loadCategories()}
+        onRefreshBoards={() => void app.loadCategories().then(tellPause)}
         onLoadPosts={() => void loadPosts()}
       />
 

@@ -7,6 +7,7 @@ import { useEngine, useNotifier } from '../ui/engine_context';
 import { AccountDialog, type AccountDialogMode } from '../widgets/account_dialog';
 import { type AccountFormText, editedAccount } from '../widgets/account_form';
 import { AccountsPanel } from '../widgets/accounts_panel';
+import { PolitenessSection } from '../widgets/politeness_panel';
 import { type ConfigEdit, ScheduleConfigPanel } from '../widgets/schedule_config_panel';
 import { TimePickerDialog } from '../widgets/time_picker_dialog';
 import { withTimePoint } from '../widgets/time_points';
@@ -144,6 +145,7 @@ export function SchedulePage() {
         onStartStop={() => void startStop()}
         onRunNow={() => void app.executeScheduleOnce()}
       />
+      <PolitenessSection />
       <AccountsPanel
         accounts={app.accounts}
         chosenIds={chosenIds}

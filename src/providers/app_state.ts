@@ -15,6 +15,7 @@ import type { PublishService } from '../services/publish_service';
 import { RunGuard } from '../services/run_guard';
 import { ScheduleJournal } from '../services/schedule_journal';
 import {
+  type DailyCap,
   type DryRunReport,
   type RunReport,
   ScheduleService,
@@ -44,6 +45,8 @@ export interface AppStateParts {
   updateInfo: UpdateInfoService;
   /** The schedule's run state and history; one over the storage when not given. */
   journal?: ScheduleJournal;
+  /** The daily cap per account; none when not given. */
+  dailyCap?: DailyCap;
 }
 
 /** The one controller the screens talk to. */
@@ -86,6 +89,7 @@ export class AppState extends ChangeNotifier {
   private readonly _runGuard = new RunGuard();
   private readonly _ledger: PublishLedger;
   private readonly _journal: ScheduleJournal;
+  private readonly _dailyCap: DailyCap | undefined;
   private readonly _removeJournalListener: () => void;
   /** Whether `scheduleConfig` holds the stored configuration (not the default one). */
   private _scheduleConfigLoaded = false;
@@ -115,6 +119,7 @@ export class AppState extends ChangeNotifier {
     this._publishService = parts.publishService;
     this._ledger = parts.ledger ?? new PublishLedger(parts.storageService);
     this._journal = parts.journal ?? new ScheduleJournal(parts.storageService);
+    this._dailyCap = parts.dailyCap;
     // Runs change the history and the last and next run times the screen shows.
     this._removeJournalListener = this._journal.onChange(reannounce);
     this._scheduleService = this._makeScheduleService();
@@ -167,6 +172,11 @@ export class AppState extends ChangeNotifier {
     return this._crawlService;
   }
 
+  /** Why the current source is left alone now (it refused and pauses), with how long. */
+  get sourcePauseNotice(): string | undefined {
+    return this._crawlService.pauseNotice;
+  }
+
   /** A schedule run (by its timer or by hand) is going on. */
   get isScheduleExecuting(): boolean {
     return this._scheduleService.isRunning;
@@ -215,7 +225,13 @@ export class AppState extends ChangeNotifier {
       this._publishService,
       this.logService,
       this.storageService,
-      { guard: this._runGuard, ledger: this._ledger, journal: this._journal },
+      {
+        guard: this._runGuard,
+        ledger: this._ledger,
+        journal: this._journal,
+        pauseNoticeFor: (post) => this._sources.forPostId(post.id)?.crawl.pauseNotice,
+        dailyCap: this._dailyCap,
+      },
     );
     service.attach(
       this.scheduleConfig,

@@ -4,6 +4,7 @@ import type { Post } from '../models/post';
 import type { CrawlSource } from './crawl_source';
 import type { LogService } from './log_service';
 import { PostDetailService } from './post_detail_service';
+import type { SourceGate } from './source_gate';
 
 export const CATEGORY_CACHE_LIFETIME_MS = 10 * 60 * 1000;
 const CATEGORY_ATTEMPTS = 3;
@@ -41,8 +42,22 @@ export class CrawlService {
     private readonly _source: CrawlSource,
     private readonly _logService: LogService,
     private readonly _boards: BoardCache = new BoardCache(),
+    /** The engine's gate of this source: while it pauses, nothing is asked of the source. */
+    private readonly _gate?: SourceGate,
   ) {
     this._detailService = new PostDetailService(_source, _logService);
+  }
+
+  /** Why the source is left alone now (a refusal), or undefined when it may be asked. */
+  get pauseNotice(): string | undefined {
+    return this._gate?.pauseNotice;
+  }
+
+  /** Logs the pause, if there is one, and says whether there is. */
+  private _paused(): boolean {
+    const notice = this.pauseNotice;
+    if (notice) this._logService.log(`[限流] ${notice}`);
+    return notice !== undefined;
   }
 
   get currentSourceId(): string {
@@ -57,6 +72,7 @@ export class CrawlService {
     const sourceId = this._source.sourceId;
     const sourceName = this._source.sourceName;
     const cached = this._boards.get(sourceId);
+    if (this._paused()) return cached ? [...cached.categories] : [];
     if (
       cached &&
       Date.now() - cached.timestamp < CATEGORY_CACHE_LIFETIME_MS &&
@@ -107,6 +123,7 @@ export class CrawlService {
     tagId: string,
     options: FetchPostsOptions = {},
   ): Promise<Post[]> {
+    if (this._paused()) return [];
     const tag = tagId === '' ? '0' : tagId;
     const maxPages = options.maxPages ?? 1;
     const page = options.page ?? 1;
@@ -131,6 +148,7 @@ export class CrawlService {
   }
 
   async fetchPostDetail(postId: string): Promise<Post | undefined> {
+    if (this._paused()) return this._detailCache.get(postId);
     try {
       const post = await this._detailService.fetchAndProcessPostDetail(postId);
       if (post) this._detailCache.set(postId, post);

@@ -1,5 +1,5 @@
 import type { AxiosInstance } from 'axios';
-import { DioClient } from '../core/dio_client';
+import { DioClient, type RequestGate } from '../core/dio_client';
 import { type JsonMap, field, firstOf, isMap, textForm } from '../core/json_value';
 import { sanitize } from '../core/sanitize';
 import { settings } from '../core/settings';
@@ -37,6 +37,8 @@ const ID_PREFIX = 'hajimi_';
 const FIND_KINDS = ['image', ...TAG_SOURCE_PATTERNS.map(([, , kind]) => kind)] as const;
 
 export interface HajimiServiceOptions {
+  /** Paces the requests and hears the refusals (the engine's gate of this source). */
+  gate?: RequestGate;
   /** The engine's HTTP clients; a service made alone gets clients of its own. */
   clients?: DioClient;
   baseUrl?: string;
@@ -111,7 +113,7 @@ export class HajimiService implements CrawlSource {
     this.responseLogger = options.responseLogger;
     this.client = (options.clients ?? new DioClient()).forService(
       'HajimiService',
-      { baseUrl: this.baseUrl, headers: HEADERS },
+      { baseUrl: this.baseUrl, headers: HEADERS, gate: options.gate },
       options.responseLogger,
     );
   }

@@ -1,5 +1,5 @@
 import type { AxiosInstance } from 'axios';
-import { DioClient } from '../core/dio_client';
+import { DioClient, type RequestGate } from '../core/dio_client';
 import { type JsonMap, asMap, field, firstOf, isMap, textForm } from '../core/json_value';
 import { sanitize } from '../core/sanitize';
 import { settings } from '../core/settings';
@@ -15,6 +15,8 @@ const POSTS_PATH = '/post/list/ANDROID/4.1.8';
 const DETAIL_PATH = '/post/detail/ANDROID/2.3';
 
 export interface HuluxiaServiceOptions {
+  /** Paces the requests and hears the refusals (the engine's gate of this source). */
+  gate?: RequestGate;
   /** The engine's HTTP clients; a service made alone gets clients of its own. */
   clients?: DioClient;
   baseUrl?: string;
@@ -44,6 +46,7 @@ export class HuluxiaService implements CrawlSource {
           Connection: 'Keep-Alive',
           'Accept-Encoding': 'gzip, deflate',
         },
+        gate: options.gate,
       },
       this.responseLogger,
     );

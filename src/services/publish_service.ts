@@ -187,6 +187,12 @@ export class PublishService {
       } else {
         this._log(`获取帖子详情: ${shortTitle}`);
         const detail = await detailService.fetchPostDetail(post.id);
+        const paused = detail ? undefined : detailService.pauseNotice;
+        if (paused) {
+          // Only the list's summary is at hand: the post waits for its source instead.
+          this._log(`未发布: ${shortTitle} - ${paused}`);
+          return { result: [false, paused], outcome: 'failed' };
+        }
         // An empty detail (a source answering with no data) must not wipe the list's text.
         if (detail && detail.content !== '') {
           content = detail.content;

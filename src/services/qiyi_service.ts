@@ -1,6 +1,6 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import type { AxiosInstance } from 'axios';
-import { DioClient } from '../core/dio_client';
+import { DioClient, type RequestGate } from '../core/dio_client';
 import { field, isInteger, isMap, textForm } from '../core/json_value';
 import { sanitize } from '../core/sanitize';
 import { settings } from '../core/settings';
@@ -36,6 +36,8 @@ export interface QiyiErrorForm {
 }
 
 export interface QiyiServiceOptions {
+  /** Paces the requests and hears the refusals (the engine's gate of this source). */
+  gate?: RequestGate;
   /** The engine's HTTP clients; a service made alone gets clients of its own. */
   clients?: DioClient;
   baseUrl?: string;
@@ -76,7 +78,7 @@ export class QiyiService implements CrawlSource {
     this.responseLogger = options.responseLogger;
     this.client = (options.clients ?? new DioClient()).forService(
       'QiyiService',
-      { baseUrl: this.baseUrl, headers: HEADERS },
+      { baseUrl: this.baseUrl, headers: HEADERS, gate: options.gate },
       options.responseLogger,
     );
   }

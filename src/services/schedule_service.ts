@@ -33,6 +33,16 @@ export interface RunReport {
   readonly stopped: boolean;
   /** What went wrong, one line each; empty when the run did all it was asked. */
   readonly problems: readonly string[];
+  /** Limits the run kept to (a daily cap reached), one line each. */
+  readonly notes?: readonly string[];
+}
+
+/** The daily cap per account, and the count it is held against. */
+export interface DailyCap {
+  /** Posts a day to each account; 0 for none. */
+  readonly limit: number;
+  countToday(accountId: number): number;
+  countPost(accountId: number): Promise<void>;
 }
 
 export interface ScheduleServiceOptions {
@@ -41,6 +51,9 @@ export interface ScheduleServiceOptions {
   ledger?: PublishLedger;
   /** The run state and history, shared like the guard. */
   journal?: ScheduleJournal;
+  /** Why a post's source is left alone now (it refused and pauses), or undefined. */
+  pauseNoticeFor?: (post: Post) => string | undefined;
+  dailyCap?: DailyCap;
 }
 
 /** Why a post of a dry run would not be published to an account. */
@@ -127,6 +140,8 @@ export class ScheduleService {
   private readonly _guard: RunGuard;
   private readonly _ledger: PublishLedger;
   private readonly _journal: ScheduleJournal;
+  private readonly _pauseNoticeFor: (post: Post) => string | undefined;
+  private readonly _dailyCap: DailyCap | undefined;
 
   constructor(
     private readonly _crawlService: CrawlService,
@@ -138,6 +153,8 @@ export class ScheduleService {
     this._guard = options.guard ?? new RunGuard();
     this._ledger = options.ledger ?? new PublishLedger(_storage);
     this._journal = options.journal ?? new ScheduleJournal(_storage);
+    this._pauseNoticeFor = options.pauseNoticeFor ?? (() => undefined);
+    this._dailyCap = options.dailyCap;
   }
 
   /** Whether a timer is armed by `start`. */
@@ -233,6 +250,7 @@ export class ScheduleService {
     }
     this._run = run;
     const problems: string[] = [];
+    const notes: string[] = [];
     this.onRunningChange?.(true);
     const accounts: AccountRun[] = [];
     let handed = 0;
@@ -246,18 +264,18 @@ export class ScheduleService {
       this._saveState({ lastStartedAt: startedAt, lastOutcome: 'running', lastReason: reason });
       await this._settleLeftovers();
       const posts = await this._takePosts(config, problems);
-      if (!posts) return this._report(run, problems);
+      if (!posts) return this._report(run, problems, notes);
       if (posts.length === 0) {
         this._log('未采集到帖子，结束本次任务');
         problems.push('未采集到帖子');
-        return this._report(run, problems);
+        return this._report(run, problems, notes);
       }
       const accountIds = distinctIds(config.scheduleAccountIds);
       const newPosts = this._filterNewPosts(posts);
       this._log(`过滤后新帖子: ${newPosts.length} 条`);
-      if (newPosts.length === 0 || run.stopRequested) return this._report(run, problems);
+      if (newPosts.length === 0 || run.stopRequested) return this._report(run, problems, notes);
       if (config.autoPublish) {
-        await this._publishNewPosts(posts, accountIds, run, problems, accounts);
+        await this._publishNewPosts(posts, accountIds, run, problems, accounts, notes);
       } else if (this.onNewPosts) {
         // A post already selected keeps the user's copy (it may carry an edit).
         const selectedIds = new Set((this.getSelectedPosts?.() ?? []).map((post) => post.id));
@@ -288,6 +306,7 @@ export class ScheduleService {
           accounts,
           handed,
           problems,
+          ...(notes.length > 0 ? { notes } : {}),
         }),
       );
       this._run = undefined;
@@ -296,7 +315,7 @@ export class ScheduleService {
       this._log('========== 定时采集任务结束 ==========');
       if (this._startedGeneration === generation) await this._check('afterRun');
     }
-    return this._report(run, problems);
+    return this._report(run, problems, notes);
   }
 
   /**
@@ -394,8 +413,17 @@ export class ScheduleService {
     }
   }
 
-  private _report(run: ActiveRun, problems: readonly string[]): RunReport {
-    return { busy: false, stopped: run.stopRequested, problems: [...problems] };
+  private _report(
+    run: ActiveRun,
+    problems: readonly string[],
+    notes: readonly string[],
+  ): RunReport {
+    return {
+      busy: false,
+      stopped: run.stopRequested,
+      problems: [...problems],
+      ...(notes.length > 0 ? { notes: [...notes] } : {}),
+    };
   }
 
   /** Decides from the wall clock what to do now, and does it. */
@@ -535,6 +563,12 @@ export class ScheduleService {
         problems.push('未设置采集板块');
         return undefined;
       }
+      const paused = this._crawlService.pauseNotice;
+      if (paused) {
+        this._log(`[限流] 定时任务跳过${this._crawlService.source.sourceName}: ${paused}`);
+        problems.push(`跳过${this._crawlService.source.sourceName}: ${paused}`);
+        return undefined;
+      }
       const wanted = config.postsPerRound * 2;
       // Sources take the count per page, so several pages can bring more than asked.
       const posts = (
@@ -552,7 +586,19 @@ export class ScheduleService {
       return undefined;
     }
     this._log(`使用已勾选的 ${selected.length} 条帖子`);
-    return [...selected];
+    // Posts of a source that pauses wait: publishing them would ask it for their details.
+    const skippedFor = new Map<string, number>();
+    const usable = selected.filter((post) => {
+      const paused = this._pauseNoticeFor(post);
+      if (paused) skippedFor.set(paused, (skippedFor.get(paused) ?? 0) + 1);
+      return paused === undefined;
+    });
+    for (const [paused, count] of skippedFor) {
+      this._log(`[限流] 定时任务跳过 ${count} 条帖子: ${paused}`);
+      problems.push(`跳过 ${count} 条帖子: ${paused}`);
+    }
+    if (usable.length === 0) return undefined;
+    return usable;
   }
 
   /**
@@ -575,6 +621,7 @@ export class ScheduleService {
     run: ActiveRun | undefined = this._run,
     problems: string[] = [],
     record: AccountRun[] = [],
+    notes: string[] = [],
   ): Promise<void> {
     const config = this._config;
     const accounts = await this._storage.getAccounts();
@@ -587,7 +634,13 @@ export class ScheduleService {
       if (sectionId === undefined) continue;
       const had = new Set(config.publishedIds.get(String(accountId)) ?? []);
       const skipped = posts.filter((post) => had.has(post.id)).map(refOf);
-      const mine = this._filterNewPosts(posts, accountId);
+      let mine = this._filterNewPosts(posts, accountId);
+      const room = this._roomToday(account, mine.length);
+      if (room) {
+        this._log(room.line);
+        notes.push(room.line);
+        mine = mine.slice(0, room.left);
+      }
       if (mine.length === 0) {
         record.push(this._accountRun(account, sectionId, [], [], skipped));
         continue;
@@ -632,6 +685,22 @@ export class ScheduleService {
     }
   }
 
+  /** How many of `wanted` posts the daily cap leaves the account, when it leaves fewer. */
+  private _roomToday(account: Account, wanted: number): { left: number; line: string } | undefined {
+    const limit = this._dailyCap?.limit ?? 0;
+    if (limit <= 0 || wanted === 0) return undefined;
+    const had = this._dailyCap!.countToday(account.id);
+    const left = Math.max(0, limit - had);
+    if (left >= wanted) return undefined;
+    return {
+      left,
+      line:
+        left === 0
+          ? `账号 ${account.name} 今日已发布 ${had} 条，达到每日上限 ${limit} 条，今天不再发布`
+          : `账号 ${account.name} 今日已发布 ${had} 条，每日上限 ${limit} 条，本轮只发布 ${left} 条`,
+    };
+  }
+
   private _accountRun(
     account: Account,
     sectionId: string,
@@ -659,6 +728,9 @@ export class ScheduleService {
           if (outcome === 'unknown') tally.unknown++;
           tally.dropped += await this._recordPublished(accountId, [post.id]);
           tally.marked++;
+          await this._dailyCap
+            ?.countPost(accountId)
+            .catch((error: unknown) => this._log(`保存今日发布数量失败: ${String(error)}`));
         }
         // Only once the outcome is kept: a mark left behind counts as published.
         await this._ledger.clear(accountId, post.id);

@@ -9,14 +9,17 @@ import type { CrawlSource } from './crawl_source';
 import { HajimiService } from './hajimi_service';
 import { HuluxiaService } from './huluxia_service';
 import type { LogService } from './log_service';
+import type { PolitenessService } from './politeness_service';
 import { QiyiService } from './qiyi_service';
 import type { ResponseLogger } from './response_logger';
+import type { SourceGate } from './source_gate';
 
 /** Ids of video posts, which have no source to fetch a detail from. */
 export const VIDEO_ID_PREFIX = 'video_';
 
 export interface SourceOptions {
   clients?: DioClient;
+  gate?: SourceGate;
   responseLogger?: ResponseLogger;
   baseUrl?: string;
 }
@@ -41,6 +44,8 @@ export interface SourceRegistryOptions {
   boards?: BoardCache;
   /** Per-source address overrides (tests, a second data set). */
   baseUrls?: Partial<Record<CrawlSourceType, string>>;
+  /** The engine's pacing and back-off; without it requests go out as they come. */
+  politeness?: PolitenessService;
 }
 
 /** The post sources of one engine, built once: by type, by post id, by display name. */
@@ -50,15 +55,17 @@ export class SourceRegistry {
   constructor(logService: LogService, options: SourceRegistryOptions = {}) {
     const boards = options.boards ?? new BoardCache();
     for (const info of CRAWL_SOURCE_TYPES) {
+      const gate = options.politeness?.gateFor(info);
       const source = FACTORIES[info.type]({
         clients: options.clients,
         responseLogger: options.responseLogger,
         baseUrl: options.baseUrls?.[info.type],
+        gate,
       });
       this._byType.set(info.type, {
         info,
         source,
-        crawl: new CrawlService(source, logService, boards),
+        crawl: new CrawlService(source, logService, boards, gate),
       });
     }
   }
