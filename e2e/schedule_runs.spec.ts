@@ -270,7 +270,8 @@ test('a dry run that cannot collect says why', async ({ page }) => {
   const tab = await openTab(page, '定时');
   await tab.getByTestId('dry-run').click();
   const dialog = shownModal(page);
-  await expect(dialog.getByTestId('dry-run-problem')).toHaveText(['未设置采集板块']);
+  await expect(dialog.getByTestId('dry-run-problem')).toHaveText(['无法试运行: 未设置采集板块']);
+  await expect(dialog.getByTestId('dry-run-summary')).toHaveCount(0);
   await dialog.getByTestId('dry-run-close').click();
   await expect(shownModal(page)).toHaveCount(0);
 });

@@ -136,7 +136,7 @@ function BatteryLine(props: { onProblem: (message: string) => void }) {
   };
   const [icon, kind, text] =
     ignoring === true
-      ? [checkmarkCircleOutline, 'ok', '电池优化已关闭，息屏后定时任务可继续运行']
+      ? [checkmarkCircleOutline, 'ok', '本应用不受电池优化限制，息屏后定时任务可继续运行']
       : ignoring === false
         ? [warningOutline, 'warn', '系统的电池优化可能在息屏后停止定时任务']
         : [batteryHalfOutline, 'plain', '无法确定系统的电池优化是否会停止定时任务'];

@@ -46,14 +46,18 @@ export function DryRunDialog(props: {
 function DryRunBody({ report }: { report: DryRunResult }) {
   const nothing =
     report.accounts.length === 0 && report.handed.length === 0 && report.problems.length === 0;
+  // Nothing collected: the problems are all there is to say.
+  const stopped = report.posts === 0 && report.problems.length > 0;
   return (
     <div className="dry-body" data-testid="dry-run-report">
-      <p className="hint-text" data-testid="dry-run-summary">
-        取得 {report.posts} 条帖子 · 仅预览，不发布、不保存
-      </p>
+      {!stopped && (
+        <p className="hint-text" data-testid="dry-run-summary">
+          取得 {report.posts} 条帖子 · 仅预览，不发布、不保存
+        </p>
+      )}
       {report.problems.map((problem, index) => (
         <p key={index} className="dry-notice" data-testid="dry-run-problem">
-          {problem}
+          {stopped ? `无法试运行: ${problem}` : problem}
         </p>
       ))}
       {report.accounts.map((account) => (
