@@ -169,6 +169,28 @@ describe('the app’s own Android parts', () => {
     );
     expect(entries).toEqual(['cache-path .']);
   });
+
+  it('registers the battery settings plugin with every method its JavaScript side calls', () => {
+    const java = path.join(main, 'java', 'com', 'velkora', 'collector');
+    const activity = read(path.join(java, 'MainActivity.java'));
+    expect(activity).toMatch(/registerPlugin\(BatterySettingsPlugin\.class\);[^}]*super\.onCreate/);
+    const plugin = read(path.join(java, 'BatterySettingsPlugin.java'));
+    const name = /@CapacitorPlugin\(\s*name = "(\w+)"/.exec(plugin)?.[1];
+    const ports = read(path.join(root, 'src', 'platform', 'android', 'android_ports.ts'));
+    expect(ports).toContain(`registerPlugin<BatterySettingsPlugin>('${name}')`);
+    const js = read(path.join(root, 'src', 'platform', 'android', 'android_battery.ts'));
+    const methods = [
+      ...(/interface BatterySettingsPlugin \{([\s\S]*?)\n\}/.exec(js)?.[1] ?? '').matchAll(
+        /^ {2}(\w+)\(/gm,
+      ),
+    ].map((match) => match[1]!);
+    expect(methods).toEqual(['isIgnoring', 'openSettings']);
+    for (const method of methods) {
+      expect(plugin, method).toMatch(
+        new RegExp(`@PluginMethod\\s+public void ${method}\\(PluginCall call\\)`),
+      );
+    }
+  });
 });
 
 describe.skipIf(!node24)('the Android project after a sync', () => {

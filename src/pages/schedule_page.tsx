@@ -14,6 +14,7 @@ import { withTimePoint } from '../widgets/time_points';
 import { dismissedByUser, useBackClose } from '../widgets/use_back_close';
 import { useToast } from '../widgets/use_toast';
 import { useAccountLogins } from './account_logins';
+import { ScheduleRuns } from './schedule_runs';
 import '../widgets/panel.css';
 import './schedule_page.css';
 
@@ -145,6 +146,7 @@ export function SchedulePage() {
         onStartStop={() => void startStop()}
         onRunNow={() => void app.executeScheduleOnce()}
       />
+      <ScheduleRuns />
       <PolitenessSection />
       <AccountsPanel
         accounts={app.accounts}

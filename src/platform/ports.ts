@@ -202,6 +202,21 @@ export interface WatchdogNotice {
   cancel(): Promise<void>;
 }
 
+/**
+ * Whether the system's battery optimisation may stop the app while the screen is off (Android's
+ * doze and app standby), and its setting. Absent where there is no such thing (a browser, the
+ * command line).
+ */
+export interface BatteryOptimization {
+  /**
+   * True when the app is exempt (the system leaves it running), false when the system may stop
+   * it; undefined when the platform cannot tell.
+   */
+  isIgnoring(): Promise<boolean | undefined>;
+  /** Opens the system's setting; resolves once the user is back from it. Fails when it cannot. */
+  openSettings(): Promise<void>;
+}
+
 /** Everything a runner hands to the engine: one implementation of each port for its device. */
 export interface DevicePorts {
   boxFiles: BoxFiles;
@@ -216,6 +231,7 @@ export interface DevicePorts {
   lifecycle?: AppLifecycle;
   foregroundService?: ForegroundService;
   watchdog?: WatchdogNotice;
+  batteryOptimization?: BatteryOptimization;
   /** The platform's AES for the box store; without one, the box store's own JavaScript AES. */
   boxCipher?: BoxCipher;
 }

@@ -9,6 +9,7 @@ import { LocalNotifications } from '@capacitor/local-notifications';
 import type { DevicePorts } from '../ports';
 import { WebBoxCipher } from '../web/web_box_cipher';
 import { AndroidForegroundService, AndroidWatchdog } from './android_background';
+import { AndroidBatteryOptimization, type BatterySettingsPlugin } from './android_battery';
 import { AndroidBackButton } from './android_back_button';
 import { AndroidBoxFiles } from './android_box_files';
 import { AndroidDownloads } from './android_downloads';
@@ -43,5 +44,8 @@ export async function createAndroidPorts(): Promise<DevicePorts> {
     lifecycle: new AndroidLifecycle(App),
     foregroundService: new AndroidForegroundService(ForegroundService),
     watchdog: new AndroidWatchdog(LocalNotifications),
+    batteryOptimization: new AndroidBatteryOptimization(
+      registerPlugin<BatterySettingsPlugin>('BatterySettings'),
+    ),
   };
 }
