@@ -9,9 +9,11 @@ import { AppCrawlState } from '../providers/app_crawl_state';
 import { AppDraftsState } from '../providers/app_drafts_state';
 import { AppManageState } from '../providers/app_manage_state';
 import { AppState } from '../providers/app_state';
+import { BackupState } from '../providers/backup_state';
 import { PostsDraftState } from '../providers/posts_draft_state';
 import { PublishState } from '../providers/publish_state';
 import { VideoPublishState } from '../providers/video_publish_state';
+import { BackupService } from '../services/backup_service';
 import { BoardCache } from '../services/crawl_service';
 import { HuluxiaAppService } from '../services/huluxia_app_service';
 import { LogService } from '../services/log_service';
@@ -34,6 +36,8 @@ export interface EngineOptions {
   updateInfoUrl?: string;
   /** The app store's address other than the built-in setting. */
   appstoreBaseUrl?: string;
+  /** PBKDF2 rounds of new backups other than the built-in count (tests). */
+  backupIterations?: number;
 }
 
 /** Everything the screens, the command line and the tests work with, built for one device. */
@@ -58,6 +62,8 @@ export interface Engine {
   readonly postDrafts: PostsDraftState;
   readonly publishState: PublishState;
   readonly appState: AppState;
+  /** Backing up everything kept into one sealed file, and restoring from one. */
+  readonly backup: BackupState;
   /**
    * What the video screen owns, made when the screen is: its link parser, the publish
    * services it makes for each post and each circle list, its downloads.
@@ -141,6 +147,12 @@ export async function createEngine(
     journal,
   });
   const publishState = new PublishState(publishService);
+  const backup = new BackupState(
+    new BackupService(storage, options.backupIterations),
+    appState,
+    ports.userFiles,
+    logService,
+  );
   // Back from the background (the screen was off, another app in front): catch up once.
   const removeResume = ports.lifecycle?.onResume(() => {
     void appState.checkScheduleDue().catch((error: unknown) => {
@@ -166,6 +178,7 @@ export async function createEngine(
     postDrafts,
     publishState,
     appState,
+    backup,
     createVideoTools: () =>
       new VideoPublishState({
         parser: new VideoParseService(clients, settings.videoParseBaseUrl),
