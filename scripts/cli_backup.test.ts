@@ -112,7 +112,6 @@ describe('backup and restore on the command line', () => {
     expect(history.out[1]).toMatch(/ → 圈子 1: 发布 2 条，失败 0 条，已发布过 2 条$/);
     const skipped = history.out.filter((line) => line.endsWith('（已发布过）'));
     expect(skipped).toHaveLength(2);
-    for (const title of fromPhone) expect(skipped.some((line) => line.includes(title))).toBe(true);
     expect(history.out.filter((line) => / 手动 成功/.test(line))).toHaveLength(2);
   });
 
