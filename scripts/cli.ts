@@ -1,12 +1,14 @@
 // Command-line front of the engine: the same controller and services as the app, on a data
 // directory of box files and a key file. The whole command line is checked before the engine
 // starts, so a mistyped command never creates or changes a file.
+import { open, readFile, rm } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import type { Account } from '../src/models/account';
 import { CRAWL_SOURCE_TYPES, type CrawlSourceType } from '../src/models/crawl_source_type';
 import { type ScheduleConfig, ScheduleMode } from '../src/models/schedule';
 import { type Engine, createEngine } from '../src/app/engine';
 import { createNodePorts } from '../src/platform/node/node_ports';
+import { type RestoreMode, changeLine } from '../src/providers/backup_state';
 import { dryRunLines, historyLines } from './cli_runs';
 import { runScheduleOnce, runScheduleUntilStopped } from './cli_schedule';
 import { CliStop, type Interrupts } from './cli_signals';
@@ -15,6 +17,11 @@ export interface CliIo {
   out(line: string): void;
   /** The first line of standard input, for a password given that way. */
   readLine?(): Promise<string>;
+  /**
+   * The next line of standard input without showing it (a terminal echoes nothing), after
+   * the prompt; undefined at the end of the input.
+   */
+  readSecret?(prompt: string): Promise<string | undefined>;
   env: Record<string, string | undefined>;
   /** Presses of Ctrl+C (and SIGTERMs) while the command runs. */
   interrupts?: Interrupts;
@@ -40,6 +47,10 @@ export const USAGE = `用法: npm run cli -- <命令> [选项]
   schedule start [--source 源]          启动定时任务，直到按 Ctrl+C
   schedule dry-run [--source 源]        试运行：列出将发布和将跳过的帖子，不发布、不保存
   schedule history                      查看最近的运行记录（最新的在前）
+  backup <文件>                         把账号、定时任务配置与已发布记录、运行记录、勾选帖子、
+                                        软件草稿和设置加密备份到文件（密码取自标准输入，输入两次）
+  restore <文件> [--merge|--replace]    从备份恢复，先列出将更改的内容；默认 --merge 合并
+                                        （已发布记录取并集，同一账号以备份为准），--replace 替换
 
 通用选项: --data 目录（默认 .data，或环境变量 VELKORA_DATA）, --help
 
@@ -86,6 +97,8 @@ const OPTIONS = {
   name: { type: 'string' },
   admin: { type: 'string' },
   'password-stdin': { type: 'boolean' },
+  merge: { type: 'boolean' },
+  replace: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 type OptionName = keyof typeof OPTIONS;
@@ -417,6 +430,10 @@ async function planOf(line: CommandLine, io: CliIo): Promise<Plan> {
     }
     case 'schedule':
       return planSchedule(line, sub, rest);
+    case 'backup':
+      return planBackup(line, sub, io);
+    case 'restore':
+      return planRestore(line, sub, io);
     default:
       throw new UsageError(command ? `未知命令: ${command}` : '请给出命令');
   }
@@ -535,6 +552,105 @@ function planSchedule(line: CommandLine, sub: string | undefined, rest: string[]
     };
   }
   throw new UsageError(`未知的 schedule 子命令: ${sub}`);
+}
+
+async function readSecret(io: CliIo, prompt: string): Promise<string | undefined> {
+  if (!io.readSecret) throw new UsageError('无法读取标准输入');
+  const line = await io.readSecret(prompt);
+  return line?.replace(/\r?\n$/, '');
+}
+
+/** The passphrase of a new backup: typed twice at a terminal, one line from a pipe. */
+async function newPassphrase(io: CliIo): Promise<[string, string]> {
+  const first = await readSecret(io, '备份密码: ');
+  if (first === undefined || first === '') throw new UsageError('请从标准输入给出备份密码');
+  const again = await readSecret(io, '再次输入备份密码: ');
+  return [first, again ?? first];
+}
+
+function planBackup(line: CommandLine, file: string | undefined, io: CliIo): Promise<Plan> {
+  takes(line, 'backup', [], 2);
+  if (file === undefined || file === '') throw new UsageError('请给出备份文件路径');
+  return (async () => {
+    const [passphrase, again] = await newPassphrase(io);
+    return {
+      source: DEFAULT_SOURCE,
+      run: async (engine) => {
+        const [ok, made] = await engine.backup.makeBackup(passphrase, again);
+        if (!ok) {
+          io.out(terminalText(made));
+          return 1;
+        }
+        await writeNewFile(file, made);
+        io.out(terminalText(`备份已保存: ${file}（${made.length} 字节）`));
+      },
+    };
+  })();
+}
+
+/** Never replaces a file: a backup of a name already taken is refused. */
+async function writeNewFile(file: string, bytes: Uint8Array): Promise<void> {
+  let handle;
+  try {
+    handle = await open(file, 'wx', 0o600);
+  } catch (error) {
+    throw new UsageError(`无法创建备份文件（已存在的文件不会被覆盖）: ${file}: ${String(error)}`);
+  }
+  try {
+    await handle.writeFile(bytes);
+  } catch (error) {
+    await handle.close();
+    await rm(file, { force: true });
+    throw error;
+  }
+  await handle.close();
+}
+
+const SHOWN_ITEMS = 10;
+
+function planRestore(line: CommandLine, file: string | undefined, io: CliIo): Promise<Plan> {
+  takes(line, 'restore', ['merge', 'replace'], 2);
+  if (file === undefined || file === '') throw new UsageError('请给出备份文件路径');
+  if (line.values.merge === true && line.values.replace === true)
+    throw new UsageError('--merge 与 --replace 只能选一个');
+  const mode: RestoreMode = line.values.replace === true ? 'replace' : 'merge';
+  return (async () => {
+    let bytes: Uint8Array;
+    try {
+      bytes = await readFile(file);
+    } catch (error) {
+      throw new UsageError(`无法读取备份文件 ${file}: ${String(error)}`);
+    }
+    const passphrase = await readSecret(io, '备份密码: ');
+    if (passphrase === undefined || passphrase === '')
+      throw new UsageError('请从标准输入给出备份密码');
+    return {
+      source: DEFAULT_SOURCE,
+      run: async ({ backup }) => {
+        const [opened, reason] = await backup.open({ name: file, bytes }, passphrase);
+        if (!opened || !backup.opened) {
+          io.out(terminalText(reason));
+          return 1;
+        }
+        const changes = backup.opened.previews[mode];
+        io.out(`将以「${mode === 'merge' ? '合并' : '替换'}」方式恢复:`);
+        if (changes.length === 0) io.out('  没有需要更改的数据');
+        for (const change of changes) {
+          io.out(terminalText(`  ${changeLine(change)}`));
+          const items = [
+            ...change.added.map((item) => `+ ${item}`),
+            ...change.replaced.map((item) => `~ ${item}`),
+            ...change.removed.map((item) => `- ${item}`),
+          ];
+          for (const item of items.slice(0, SHOWN_ITEMS)) io.out(terminalText(`    ${item}`));
+          if (items.length > SHOWN_ITEMS) io.out(`    …… 另有 ${items.length - SHOWN_ITEMS} 项`);
+        }
+        const [ok, said] = await backup.restore(mode);
+        io.out(terminalText(said));
+        return ok ? 0 : 1;
+      },
+    };
+  })();
 }
 
 function dataDirOf(line: CommandLine, env: CliIo['env']): string {

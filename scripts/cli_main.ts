@@ -1,8 +1,10 @@
 import { createInterface } from 'node:readline';
 import { runCli } from './cli';
 import { listenForPresses } from './cli_signals';
+import { stdinLines } from './cli_stdin';
 
 const interrupts = listenForPresses();
+const lines = stdinLines(process.stdin, process.stderr);
 
 const code = await runCli(process.argv.slice(2), {
   out: (line) => console.log(line),
@@ -18,5 +20,6 @@ const code = await runCli(process.argv.slice(2), {
       });
       rl.once('close', () => resolve(''));
     }),
+  readSecret: (prompt) => lines.secret(prompt),
 });
 process.exit(code);

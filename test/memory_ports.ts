@@ -9,6 +9,8 @@ import type {
   HttpTransport,
   SecureStorage,
   TextFileSaver,
+  PickedFile,
+  UserFiles,
 } from '../src/platform/ports';
 import { NodeDownloads, NodeWithoutScreen } from '../src/platform/node/node_device';
 import { nodeHttpTransport } from '../src/platform/node/node_http_transport';
@@ -123,11 +125,27 @@ export class MemoryTextFiles implements TextFileSaver {
   }
 }
 
+export class MemoryUserFiles implements UserFiles {
+  readonly saved = new Map<string, Uint8Array>();
+  /** What the next pick gives; undefined stands for a cancel. */
+  nextPick: PickedFile | undefined;
+
+  async save(name: string, bytes: Uint8Array): Promise<string> {
+    this.saved.set(name, bytes.slice());
+    return name;
+  }
+
+  async pick(): Promise<PickedFile | undefined> {
+    return this.nextPick;
+  }
+}
+
 /** A device whose disk and key store live in memory; HTTP goes out over loopback. */
 export interface MemoryDevice extends DevicePorts {
   boxFiles: MemoryBoxFiles;
   secureStorage: MemorySecureStorage;
   textFiles: MemoryTextFiles;
+  userFiles: MemoryUserFiles;
 }
 
 export function memoryPorts(
@@ -141,6 +159,7 @@ export function memoryPorts(
     secureStorage,
     httpTransport: transport,
     textFiles: new MemoryTextFiles(),
+    userFiles: new MemoryUserFiles(),
     // Downloads are files: a test that downloads gives a directory of its own.
     downloads: new NodeDownloads(downloadDir),
     gallery: new NodeWithoutScreen(),

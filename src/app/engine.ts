@@ -10,9 +10,11 @@ import { AppDraftsState } from '../providers/app_drafts_state';
 import { AppManageState } from '../providers/app_manage_state';
 import { AppState } from '../providers/app_state';
 import { PolitenessState } from '../providers/politeness_state';
+import { BackupState } from '../providers/backup_state';
 import { PostsDraftState } from '../providers/posts_draft_state';
 import { PublishState } from '../providers/publish_state';
 import { VideoPublishState } from '../providers/video_publish_state';
+import { BackupService } from '../services/backup_service';
 import { BoardCache } from '../services/crawl_service';
 import { HuluxiaAppService } from '../services/huluxia_app_service';
 import { LogService } from '../services/log_service';
@@ -38,6 +40,8 @@ export interface EngineOptions {
   appstoreBaseUrl?: string;
   /** In [0, 1): the random part of each gap between requests (tests make it fixed). */
   random?: () => number;
+  /** PBKDF2 rounds of new backups other than the built-in count (tests). */
+  backupIterations?: number;
 }
 
 /** Everything the screens, the command line and the tests work with, built for one device. */
@@ -66,6 +70,8 @@ export interface Engine {
   readonly politeness: PolitenessService;
   /** The same settings as the schedule screen edits them. */
   readonly politenessState: PolitenessState;
+  /** Backing up everything kept into one sealed file, and restoring from one. */
+  readonly backup: BackupState;
   /**
    * What the video screen owns, made when the screen is: its link parser, the publish
    * services it makes for each post and each circle list, its downloads.
@@ -153,6 +159,14 @@ export async function createEngine(
     dailyCap: politeness,
   });
   const publishState = new PublishState(publishService);
+  const politenessState = new PolitenessState(politeness, logService);
+  const backup = new BackupState(
+    new BackupService(storage, options.backupIterations),
+    appState,
+    ports.userFiles,
+    logService,
+    () => politenessState.reload(),
+  );
   // Back from the background (the screen was off, another app in front): catch up once.
   const removeResume = ports.lifecycle?.onResume(() => {
     void appState.checkScheduleDue().catch((error: unknown) => {
@@ -179,7 +193,8 @@ export async function createEngine(
     publishState,
     appState,
     politeness,
-    politenessState: new PolitenessState(politeness, logService),
+    politenessState,
+    backup,
     createVideoTools: () =>
       new VideoPublishState({
         parser: new VideoParseService(clients, settings.videoParseBaseUrl),

@@ -8,6 +8,7 @@ import { AccountDialog, type AccountDialogMode } from '../widgets/account_dialog
 import { type AccountFormText, editedAccount } from '../widgets/account_form';
 import { AccountsPanel } from '../widgets/accounts_panel';
 import { PolitenessSection } from '../widgets/politeness_panel';
+import { BackupPanel } from '../widgets/backup_panel';
 import { type ConfigEdit, ScheduleConfigPanel } from '../widgets/schedule_config_panel';
 import { TimePickerDialog } from '../widgets/time_picker_dialog';
 import { withTimePoint } from '../widgets/time_points';
@@ -171,6 +172,7 @@ export function SchedulePage() {
         onEdit={(account) => setDialog({ kind: 'edit', account })}
         onDelete={setDeleting}
       />
+      <BackupPanel />
 
       <AccountDialog mode={dialog} onSubmit={submitAccount} onClose={() => setDialog(undefined)} />
       <TimePickerDialog

@@ -85,6 +85,24 @@ export interface TextFileSaver {
   saveText(name: string, text: string): Promise<string>;
 }
 
+/** A file the user picked, read whole. */
+export interface PickedFile {
+  readonly name: string;
+  readonly bytes: Uint8Array;
+}
+
+/**
+ * Files the user keeps outside the app (backups). `save` puts one where the user finds it (a
+ * download in a browser, the Documents folder on Android) and resolves with where it went;
+ * `pick` lets the user choose one and resolves with it, or with undefined when the user
+ * cancels. Either fails with the reason as its message. `pick` must be called straight from
+ * the user's tap: a browser opens its chooser only then.
+ */
+export interface UserFiles {
+  save(name: string, bytes: Uint8Array): Promise<string>;
+  pick(accept: string): Promise<PickedFile | undefined>;
+}
+
 /**
  * The system back button (Android). `onBack` registers the one handler and returns the
  * function that removes it; `exitApp` leaves the app. Absent in a browser.
@@ -223,6 +241,7 @@ export interface DevicePorts {
   secureStorage: SecureStorage;
   httpTransport: HttpTransport;
   textFiles: TextFileSaver;
+  userFiles: UserFiles;
   downloads: FileDownloads;
   gallery: Gallery;
   links: LinkOpener;

@@ -50,6 +50,13 @@ export class AppDraftsState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Takes the stored drafts as they are now (a restore wrote them), whatever memory held. */
+  async reload(): Promise<void> {
+    this._drafts = [...(await this._storage.getAppDrafts())];
+    this._changes = 0;
+    this.notifyListeners();
+  }
+
   /** Adds the apps whose key is new; a present draft is never replaced by a newer copy. */
   addAll(apps: readonly HuluxiaApp[]): void {
     const keys = new Set(this._drafts.map((draft) => draft.uniqueKey));

@@ -675,6 +675,26 @@ export class AppState extends ChangeNotifier {
     await run.done;
   }
 
+  /**
+   * Takes up what a restore wrote, as a start would: accounts, the configuration, the run
+   * history, the drafts, the settings. Logins are forgotten, since an account's password
+   * may have changed. Call it with the schedule stopped.
+   */
+  async reloadAfterRestore(): Promise<void> {
+    for (const account of this.accounts) this._publishService.clearLoginCache(account);
+    await this._journal.reload();
+    await Promise.all([
+      this.loadAccounts(),
+      this.loadScheduleConfig(),
+      this._appDraftsState.reload(),
+      this._postsDraftState.reload(),
+    ]);
+    for (const account of this.accounts) this._publishService.clearLoginCache(account);
+    this._loadSettings();
+    this.isInitialized = true;
+    this.notifyListeners();
+  }
+
   // ---- version check
 
   /**

@@ -20,6 +20,12 @@ export class PolitenessState extends ChangeNotifier {
     return this._service.settings;
   }
 
+  /** Takes up what is stored now (after a restore). */
+  reload(): void {
+    this._service.load();
+    this.notifyListeners();
+  }
+
   /**
    * Checks the input and saves it; a mistake or a failed save keeps the settings as they were
    * and comes back as the message to show.

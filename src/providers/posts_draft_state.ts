@@ -189,6 +189,13 @@ export class PostsDraftState extends ChangeNotifier {
     if (restored) this.notifyListeners();
   }
 
+  /** Takes the stored picks as they are now (a restore wrote them), whatever memory held. */
+  async reload(): Promise<void> {
+    this._selectedPosts = [...(await this._storage.getSelectedPosts())];
+    this._selectionChanges = 0;
+    this.notifyListeners();
+  }
+
   private async _loadSelectedPosts(): Promise<boolean> {
     if (this._selectionChanges > 0) return false;
     let stored: Post[];

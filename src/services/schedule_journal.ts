@@ -43,6 +43,14 @@ export class ScheduleJournal {
     return this._loading;
   }
 
+  /** Reads the stored state and history again (a restore wrote them). */
+  async reload(): Promise<void> {
+    await this._loading?.catch(() => undefined);
+    this._loading = this._read();
+    await this._loading;
+    this._tell();
+  }
+
   private async _read(): Promise<void> {
     this._state = runStateFromStored(await this._storage.getScheduleRunState());
     this._history = (await this._storage.getRunHistory())

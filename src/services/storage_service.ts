@@ -34,6 +34,10 @@ const SCHEDULE_KEY = 'config';
 const RUN_STATE_KEY = 'state';
 /** The encrypted copy of a box being migrated is written under this name first. */
 const MIGRATION_SUFFIX = '__migrating';
+/** The new content of a box being replaced as a whole is written under this name first. */
+const REPLACEMENT_SUFFIX = '__replacing';
+/** Names the boxes whose new copies are all written: from here on the swap is finished. */
+const REPLACEMENT_COMMIT = 'replace_boxes.commit';
 const KEY_LENGTH = 32;
 
 /** Where the lines about files moved aside or cut go (the in-app log). */
@@ -99,6 +103,7 @@ export class StorageService {
     this._encryptionKey = encryptionKey.slice();
     if (this._initialized) return;
     this._initialized = true;
+    await this._finishReplacement();
     for (const name of BOX_NAMES) {
       this._boxes.set(name, await this._openBoxWithMigration(name, this._encryptionKey));
     }
@@ -255,6 +260,112 @@ export class StorageService {
 
   putSetting(key: string, value: unknown): Promise<void> {
     return this._enqueue('settings', (box) => box.put(key, value));
+  }
+
+  // ---- whole boxes
+
+  /** Every entry of the box, in key order, as stored. */
+  getBoxEntries(name: BoxName): Promise<[BoxKey, unknown][]> {
+    return this._enqueue(name, (box) =>
+      box.keys.map((key) => [key, box.get(key)] as [BoxKey, unknown]),
+    );
+  }
+
+  /**
+   * Gives each named box exactly the entries listed, all or none: the new copies are written
+   * under other names first (a failure there leaves every box as it was), a commit file then
+   * names them, and each copy is renamed over its box. A stop after the commit file is
+   * finished at the next start. Operations queued on those boxes wait until it is done.
+   */
+  async replaceBoxes(
+    contents: ReadonlyMap<BoxName, readonly (readonly [BoxKey, unknown])[]>,
+  ): Promise<void> {
+    const names = [...contents.keys()];
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const arrivals = names.map(
+      (name) =>
+        new Promise<void>((arrived) => {
+          void this._enqueue(name, () => {
+            arrived();
+            return released;
+          });
+        }),
+    );
+    await Promise.all(arrivals);
+    try {
+      await this._writeReplacements(contents);
+      await this._swapReplacements(names);
+    } finally {
+      release();
+    }
+  }
+
+  private async _writeReplacements(
+    contents: ReadonlyMap<BoxName, readonly (readonly [BoxKey, unknown])[]>,
+  ): Promise<void> {
+    const key = this._encryptionKey;
+    try {
+      for (const [name, entries] of contents) {
+        const temp = name + REPLACEMENT_SUFFIX;
+        await this._store.deleteBoxFromDisk(temp);
+        const copy = await this._store.openBox(temp, key ? { encryptionKey: key } : {});
+        try {
+          if (entries.length > 0) await copy.putAll(entries.map(([k, v]) => [k, v] as const));
+        } finally {
+          await copy.close();
+        }
+      }
+      await this._files.delete(REPLACEMENT_COMMIT + '.tmp');
+      await this._files.append(
+        REPLACEMENT_COMMIT + '.tmp',
+        new TextEncoder().encode([...contents.keys()].join('\n')),
+      );
+      await this._files.rename(REPLACEMENT_COMMIT + '.tmp', REPLACEMENT_COMMIT);
+    } catch (error) {
+      for (const name of contents.keys()) {
+        await this._store.deleteBoxFromDisk(name + REPLACEMENT_SUFFIX).catch(() => undefined);
+      }
+      await this._files.delete(REPLACEMENT_COMMIT + '.tmp').catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async _swapReplacements(names: readonly BoxName[]): Promise<void> {
+    const key = this._encryptionKey;
+    for (const name of names) {
+      const live = this._boxes.get(name);
+      try {
+        await live?.close();
+        await this._withLock(name, () =>
+          this._files.rename(boxFileNames(name + REPLACEMENT_SUFFIX).data, boxFileNames(name).data),
+        );
+      } finally {
+        // Open again whatever the rename did: the next start finishes a swap left half done.
+        this._boxes.set(name, await this._store.openBox(name, key ? { encryptionKey: key } : {}));
+      }
+    }
+    await this._files.delete(REPLACEMENT_COMMIT);
+  }
+
+  /** Finishes a replacement whose commit file was written; drops copies of one that was not. */
+  private async _finishReplacement(): Promise<void> {
+    const committed = new Set<string>();
+    if (await this._files.exists(REPLACEMENT_COMMIT)) {
+      const text = new TextDecoder().decode(await this._files.read(REPLACEMENT_COMMIT));
+      for (const name of text.split('\n')) if (name !== '') committed.add(name);
+    }
+    for (const name of BOX_NAMES) {
+      const temp = boxFileNames(name + REPLACEMENT_SUFFIX).data;
+      if (!(await this._files.exists(temp))) continue;
+      if (committed.has(name)) {
+        await this._withLock(name, () => this._files.rename(temp, boxFileNames(name).data));
+        this._log.log(`已完成上次未完成的存储箱 ${name} 替换`);
+      } else {
+        await this._store.deleteBoxFromDisk(name + REPLACEMENT_SUFFIX);
+      }
+    }
+    await this._files.delete(REPLACEMENT_COMMIT);
   }
 
   /** Resolves once every operation queued so far on every box has finished. */

@@ -20,6 +20,7 @@ import { AndroidLifecycle } from './android_lifecycle';
 import { AndroidLinks } from './android_links';
 import { AndroidSecureStorage, FileEntryMarks } from './android_secure_storage';
 import { AndroidTextFiles } from './android_text_files';
+import { AndroidUserFiles } from './android_user_files';
 
 /** The ports of the Android app, over Capacitor's native plugins. */
 export async function createAndroidPorts(): Promise<DevicePorts> {
@@ -33,6 +34,7 @@ export async function createAndroidPorts(): Promise<DevicePorts> {
     ),
     httpTransport: androidHttpTransport(CapacitorHttp),
     textFiles: new AndroidTextFiles(Filesystem),
+    userFiles: new AndroidUserFiles(Filesystem),
     downloads: new AndroidDownloads(CapacitorDownloader, Filesystem, Directory.External),
     gallery: new AndroidGallery(),
     links: new AndroidLinks(AppLauncher),

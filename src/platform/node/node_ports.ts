@@ -7,6 +7,7 @@ import { NodeDownloads, NodeWithoutScreen } from './node_device';
 import { nodeHttpTransport } from './node_http_transport';
 import { NodeSecureStorage } from './node_secure_storage';
 import { NodeTextFiles } from './node_text_files';
+import { NodeUserFiles } from './node_user_files';
 
 /**
  * The device of a Node runner, one data directory: box files in "boxes", the cipher key in
@@ -22,6 +23,7 @@ export async function createNodePorts(dataDir: string): Promise<DevicePorts> {
     secureStorage: new NodeSecureStorage(path.join(dataDir, 'keys')),
     httpTransport: nodeHttpTransport(),
     textFiles: new NodeTextFiles(dataDir),
+    userFiles: new NodeUserFiles(dataDir),
     downloads: new NodeDownloads(dataDir),
     gallery: screenless,
     links: screenless,

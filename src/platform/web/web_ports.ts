@@ -7,6 +7,7 @@ import { webHttpTransport } from './web_http_transport';
 import { WebForegroundService, WebLifecycle, WebWatchdog } from './web_lifecycle';
 import { WebSecureStorage } from './web_secure_storage';
 import { WebTextFiles } from './web_text_files';
+import { WebUserFiles } from './web_user_files';
 
 /** The ports of a desktop browser: no back button. */
 export async function createWebPorts(): Promise<DevicePorts> {
@@ -17,6 +18,7 @@ export async function createWebPorts(): Promise<DevicePorts> {
     secureStorage: new WebSecureStorage(),
     httpTransport: webHttpTransport(),
     textFiles: new WebTextFiles(),
+    userFiles: new WebUserFiles(),
     downloads: new WebDownloads(),
     gallery: new WebGallery(),
     links: new WebLinks(),
