@@ -135,6 +135,12 @@ describe('the daily cap', () => {
     };
 
     expect(await run()).toEqual([3, []]);
+    // A dry run keeps to what is left of the day.
+    const dry = (await drive(app.dryRunSchedule())).accounts[0]!;
+    expect(dry.publish).toHaveLength(1);
+    expect(new Set(dry.skipped.map((post) => post.reason))).toEqual(
+      new Set(['已发布过', '达到每日上限']),
+    );
     expect(await run()).toEqual([1, ['账号 星河 今日已发布 3 条，每日上限 4 条，本轮只发布 1 条']]);
     const capped = await run();
     expect(capped).toEqual([0, ['账号 星河 今日已发布 4 条，达到每日上限 4 条，今天不再发布']]);

@@ -57,7 +57,7 @@ export interface ScheduleServiceOptions {
 }
 
 /** Why a post of a dry run would not be published to an account. */
-export type DrySkipReason = '已发布过' | '超出每轮数量';
+export type DrySkipReason = '已发布过' | '超出每轮数量' | '达到每日上限';
 
 export interface DryRunAccount {
   readonly accountId: number;
@@ -381,12 +381,17 @@ export class ScheduleService {
           ...(config.publishedIds.get(String(accountId)) ?? []),
           ...inFlight.filter((mark) => mark.accountId === accountId).map((mark) => mark.postId),
         ]);
+        const limit = this._dailyCap?.limit ?? 0;
+        const leftToday =
+          limit > 0 ? Math.max(0, limit - this._dailyCap!.countToday(accountId)) : Infinity;
         const publish: PostRef[] = [];
         const skipped: DryRunAccount['skipped'][number][] = [];
         for (const post of posts) {
           if (published.has(post.id)) skipped.push({ ...refOf(post), reason: '已发布过' });
           else if (publish.length >= config.postsPerRound)
             skipped.push({ ...refOf(post), reason: '超出每轮数量' });
+          else if (publish.length >= leftToday)
+            skipped.push({ ...refOf(post), reason: '达到每日上限' });
           else publish.push(refOf(post));
         }
         if (sectionId === undefined) {
