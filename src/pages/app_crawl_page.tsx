@@ -4,14 +4,14 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonProgressBar,
   IonSelect,
   IonSelectOption,
   IonSpinner,
   IonTitle,
-  IonToggle,
   IonToolbar,
 } from '@ionic/react';
+import { IonProgressBar } from '../ui/ionic/ion_progress_bar';
+import { IonToggle } from '../ui/ionic/ion_toggle';
 import {
   appsOutline,
   archiveOutline,

@@ -2,13 +2,13 @@ import {
   IonButton,
   IonContent,
   IonIcon,
-  IonInput,
   IonSelect,
   IonSelectOption,
   IonSpinner,
-  IonTextarea,
   useIonToast,
 } from '@ionic/react';
+import { IonInput } from '../ui/ionic/ion_input';
+import { IonTextarea } from '../ui/ionic/ion_textarea';
 import {
   linkOutline,
   refreshOutline,

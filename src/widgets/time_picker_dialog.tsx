@@ -1,4 +1,5 @@
-import { IonDatetime, IonModal } from '@ionic/react';
+import { IonModal } from '@ionic/react';
+import { IonDatetime } from '../ui/ionic/ion_datetime';
 import { useState } from 'react';
 import { localPickerValue, timePointOf } from './time_points';
 import { dismissedByUser, useBackClose } from './use_back_close';

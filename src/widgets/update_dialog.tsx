@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonModal, IonProgressBar, useIonToast } from '@ionic/react';
+import { IonButton, IonIcon, IonModal, useIonToast } from '@ionic/react';
+import { IonProgressBar } from '../ui/ionic/ion_progress_bar';
 import { arrowForward, checkmarkCircle, closeCircle, cloudDownloadOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { APP_EDITION, APP_VERSION } from '../core/app_version';
