@@ -1,3 +1,5 @@
+import './app_dialog.css';
+
 import { IonButton, IonContent, IonHeader, IonModal, IonTitle, IonToolbar } from '@ionic/react';
 import { IonInput } from '../ui/ionic/ion_input';
 import { useState } from 'react';

@@ -1,3 +1,5 @@
+import './app_dialog.css';
+
 import {
   IonButton,
   IonButtons,

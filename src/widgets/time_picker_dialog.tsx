@@ -1,3 +1,5 @@
+import './app_dialog.css';
+
 import { IonModal } from '@ionic/react';
 import { IonDatetime } from '../ui/ionic/ion_datetime';
 import { useState } from 'react';
