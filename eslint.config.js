@@ -18,13 +18,38 @@ const uiPackages = [
   'swiper/*',
 ];
 
+// Ionic's React package is one module: an element a screen takes from it joins the first load
+// even when only a screen loaded later uses it. These come from their own modules in ui/ionic/.
+const ionicElements = {
+  name: '@ionic/react',
+  importNames: [
+    'IonChip',
+    'IonDatetime',
+    'IonFooter',
+    'IonInput',
+    'IonLabel',
+    'IonProgressBar',
+    'IonSegment',
+    'IonSegmentButton',
+    'IonTextarea',
+    'IonToggle',
+  ],
+  message: 'Import this element from ui/ionic/, so it loads with the screens that use it.',
+};
+
 // Dependencies point one way: screens -> providers -> services -> models, box, core.
-const layerRule = (forbiddenFolders, { node = false, ui = false } = {}) => [
+const layerRule = (forbiddenFolders, { node = false, ui = false, paths = [] } = {}) => [
   'error',
   {
-    paths: node
-      ? []
-      : nodeModules.map((name) => ({ name, message: 'Node modules live in platform/node only.' })),
+    paths: [
+      ...(node
+        ? []
+        : nodeModules.map((name) => ({
+            name,
+            message: 'Node modules live in platform/node only.',
+          }))),
+      ...paths,
+    ],
     patterns: [
       ...(ui
         ? []
@@ -166,13 +191,26 @@ export default tseslint.config(
     files: ['src/layouts/**', 'src/pages/**', 'src/widgets/**'],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': layerRule(['services', 'box', 'platform', 'app'], { ui: true }),
+      'no-restricted-imports': layerRule(['services', 'box', 'platform', 'app'], {
+        ui: true,
+        paths: [ionicElements],
+      }),
     },
   },
   {
     // The engine context holds the engine's type; it builds nothing.
     files: ['src/ui/**'],
-    ignores: ['**/*.test.ts'],
+    ignores: ['**/*.test.ts', 'src/ui/ionic/**'],
+    rules: {
+      'no-restricted-imports': layerRule(['services', 'box', 'platform'], {
+        ui: true,
+        paths: [ionicElements],
+      }),
+    },
+  },
+  {
+    // The elements' own modules, typed as Ionic's React package types them.
+    files: ['src/ui/ionic/**'],
     rules: { 'no-restricted-imports': layerRule(['services', 'box', 'platform'], { ui: true }) },
   },
 );

@@ -32,6 +32,7 @@ describe('layer rules', () => {
     ['src/pages/probe.tsx', "import '../services/crawl_service';", 'services/'],
     ['src/pages/probe.tsx', "import '../platform/ports';", 'platform/'],
     ['src/widgets/probe.tsx', "import '../app/engine';", 'app/'],
+    ['src/pages/probe.tsx', "import { IonButton, IonInput } from '@ionic/react';", 'ui/ionic/'],
   ])('refuses %s importing %s', async (file, code, named) => {
     const messages = await ruleMessages(file, code);
     expect(messages).toHaveLength(1);
@@ -43,6 +44,7 @@ describe('layer rules', () => {
     ['src/app/probe.ts', "import '../providers/app_state';"],
     ['src/pages/probe.tsx', "import '../providers/app_state';"],
     ['src/platform/web/probe.ts', "import '../../core/dio_client';"],
+    ['src/pages/probe.tsx', "import { IonInput } from '../ui/ionic/ion_input';"],
   ])('lets %s import %s', async (file, code) => {
     expect(await ruleMessages(file, code)).toEqual([]);
   });

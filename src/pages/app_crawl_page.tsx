@@ -4,14 +4,14 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonProgressBar,
   IonSelect,
   IonSelectOption,
   IonSpinner,
   IonTitle,
-  IonToggle,
   IonToolbar,
 } from '@ionic/react';
+import { IonProgressBar } from '../ui/ionic/ion_progress_bar';
+import { IonToggle } from '../ui/ionic/ion_toggle';
 import {
   appsOutline,
   archiveOutline,
@@ -21,7 +21,7 @@ import {
   gameControllerOutline,
   refreshOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useCloseScreen, usePushScreen } from '../layouts/pushed_screens';
 import { CrawlType } from '../models/huluxia_app';
 import {
@@ -39,12 +39,6 @@ import './app_store.css';
 import './app_crawl_page.css';
 
 const CUSTOM = 'custom';
-
-/** Opens the app collection screen above everything shown: `useOpenAppCrawl()()`. */
-export function useOpenAppCrawl(): () => void {
-  const push = usePushScreen();
-  return useCallback(() => push(() => <AppCrawlPage />), [push]);
-}
 
 /** Collects apps or games from the app store into the app drafts. */
 export function AppCrawlPage() {

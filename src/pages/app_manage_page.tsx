@@ -3,17 +3,17 @@ import {
   IonButtons,
   IonCheckbox,
   IonContent,
-  IonFooter,
   IonHeader,
   IonIcon,
-  IonInput,
-  IonProgressBar,
   IonSelect,
   IonSelectOption,
   IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonFooter } from '../ui/ionic/ion_footer';
+import { IonInput } from '../ui/ionic/ion_input';
+import { IonProgressBar } from '../ui/ionic/ion_progress_bar';
 import {
   alertCircle,
   appsOutline,

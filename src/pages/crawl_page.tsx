@@ -2,17 +2,22 @@ import './crawl_page.css';
 
 import { IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { checkboxOutline, fileTrayOutline, squareOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { CrawlSourceType } from '../models/crawl_source_type';
 import { Category } from '../models/category';
 import type { Post } from '../models/post';
 import { useBackStack, useEngine, useNotifier } from '../ui/engine_context';
 import { CrawlFormPanel } from '../widgets/crawl_form_panel';
-import { useOpenAppCrawl } from './app_crawl_page';
+import { useOpenAppCrawl } from './open_app_crawl';
 import { PostCard } from '../widgets/post_card';
-import { PostDetailDialog } from '../widgets/post_detail_dialog';
 import { useToast } from '../widgets/use_toast';
+
+// The detail dialog's code loads when a post is first opened, beside the post's detail.
+const loadDetailDialog = () => import('../widgets/post_detail_dialog');
+const PostDetailDialog = lazy(async () => ({
+  default: (await loadDetailDialog()).PostDetailDialog,
+}));
 
 /** Further pages load once the list is scrolled this close to its end. */
 const LOAD_MORE_WITHIN = 500;
@@ -296,6 +301,12 @@ export function CrawlPage() {
   );
 }
 
+const DETAIL_LOADING = (
+  <div className="post-detail-loading" data-testid="detail-loading">
+    <IonSpinner name="crescent" />
+  </div>
+);
+
 interface PostDetailWithLoadingProps {
   post: Post;
   onClose: () => void;
@@ -311,6 +322,7 @@ function PostDetailWithLoading({ post, onClose, onAddToPublish }: PostDetailWith
 
   useEffect(() => {
     let open = true;
+    void loadDetailDialog();
     appState.getPostDetail(post.id).then(
       (answer) => {
         if (!open) return;
@@ -340,17 +352,17 @@ function PostDetailWithLoading({ post, onClose, onAddToPublish }: PostDetailWith
       }}
     >
       {loading ? (
-        <div className="post-detail-loading" data-testid="detail-loading">
-          <IonSpinner name="crescent" />
-        </div>
+        DETAIL_LOADING
       ) : (
-        <PostDetailDialog
-          post={post}
-          detail={detail}
-          onClose={onClose}
-          onAddToPublish={onAddToPublish}
-          onEditingChange={onEditingChange}
-        />
+        <Suspense fallback={DETAIL_LOADING}>
+          <PostDetailDialog
+            post={post}
+            detail={detail}
+            onClose={onClose}
+            onAddToPublish={onAddToPublish}
+            onEditingChange={onEditingChange}
+          />
+        </Suspense>
       )}
     </div>
   );

@@ -2,12 +2,12 @@ import {
   IonButton,
   IonContent,
   IonIcon,
-  IonInput,
   IonSelect,
   IonSelectOption,
   IonSpinner,
-  IonTextarea,
 } from '@ionic/react';
+import { IonInput } from '../ui/ionic/ion_input';
+import { IonTextarea } from '../ui/ionic/ion_textarea';
 import {
   linkOutline,
   refreshOutline,

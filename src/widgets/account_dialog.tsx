@@ -1,12 +1,7 @@
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonModal,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import './app_dialog.css';
+
+import { IonButton, IonContent, IonHeader, IonModal, IonTitle, IonToolbar } from '@ionic/react';
+import { IonInput } from '../ui/ionic/ion_input';
 import { useState } from 'react';
 import type { Account } from '../models/account';
 import {

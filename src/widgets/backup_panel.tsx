@@ -1,12 +1,8 @@
-import {
-  IonButton,
-  IonIcon,
-  IonInput,
-  IonLabel,
-  IonSegment,
-  IonSegmentButton,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonInput } from '../ui/ionic/ion_input';
+import { IonLabel } from '../ui/ionic/ion_label';
+import { IonSegment } from '../ui/ionic/ion_segment';
+import { IonSegmentButton } from '../ui/ionic/ion_segment_button';
 import { archiveOutline, cloudUploadOutline, documentOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import {

@@ -1,4 +1,5 @@
-import { IonButton, IonInput } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { IonInput } from '../ui/ionic/ion_input';
 import { useEffect, useState } from 'react';
 import { AppDialog } from './app_dialog';
 

@@ -1,4 +1,6 @@
-import { IonButton, IonIcon, IonInput, IonTextarea } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { IonInput } from '../ui/ionic/ion_input';
+import { IonTextarea } from '../ui/ionic/ion_textarea';
 import { closeOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { HuluxiaApp } from '../models/huluxia_app';

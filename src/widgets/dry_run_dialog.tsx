@@ -1,4 +1,5 @@
-import { IonButton, IonProgressBar } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { IonProgressBar } from '../ui/ionic/ion_progress_bar';
 import type { AppState } from '../providers/app_state';
 import { AppDialog } from './app_dialog';
 import './dry_run_dialog.css';

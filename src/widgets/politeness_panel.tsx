@@ -1,4 +1,5 @@
-import { IonCheckbox, IonIcon, IonInput } from '@ionic/react';
+import { IonCheckbox, IonIcon } from '@ionic/react';
+import { IonInput } from '../ui/ionic/ion_input';
 import { speedometerOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import {

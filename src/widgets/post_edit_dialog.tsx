@@ -1,15 +1,17 @@
+import './app_dialog.css';
+
 import {
   IonButton,
   IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
   IonModal,
-  IonTextarea,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonInput } from '../ui/ionic/ion_input';
+import { IonTextarea } from '../ui/ionic/ion_textarea';
 import { closeOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import type { Post } from '../models/post';

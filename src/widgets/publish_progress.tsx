@@ -1,4 +1,5 @@
-import { IonProgressBar, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
+import { IonProgressBar } from '../ui/ionic/ion_progress_bar';
 
 export interface PublishProgressProps {
   successCount: number;

@@ -2,11 +2,11 @@ import {
   IonButton,
   IonCheckbox,
   IonIcon,
-  IonInput,
   IonSelect,
   IonSelectOption,
   IonSpinner,
 } from '@ionic/react';
+import { IonInput } from '../ui/ionic/ion_input';
 import { checkmarkCircle, closeCircle, settingsOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { Account } from '../models/account';

@@ -1,12 +1,6 @@
-import {
-  IonButton,
-  IonCheckbox,
-  IonChip,
-  IonIcon,
-  IonLabel,
-  IonSelect,
-  IonSelectOption,
-} from '@ionic/react';
+import { IonButton, IonCheckbox, IonIcon, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonChip } from '../ui/ionic/ion_chip';
+import { IonLabel } from '../ui/ionic/ion_label';
 import {
   addOutline,
   closeCircle,

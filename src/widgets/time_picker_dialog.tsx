@@ -1,4 +1,7 @@
-import { IonDatetime, IonModal } from '@ionic/react';
+import './app_dialog.css';
+
+import { IonModal } from '@ionic/react';
+import { IonDatetime } from '../ui/ionic/ion_datetime';
 import { useState } from 'react';
 import { localPickerValue, timePointOf } from './time_points';
 import { dismissedByUser, useBackClose } from './use_back_close';

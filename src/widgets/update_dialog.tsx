@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonModal, IonProgressBar } from '@ionic/react';
+import { IonButton, IonIcon, IonModal } from '@ionic/react';
+import { IonProgressBar } from '../ui/ionic/ion_progress_bar';
 import { useToast } from './use_toast';
 import { arrowForward, checkmarkCircle, closeCircle, cloudDownloadOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';

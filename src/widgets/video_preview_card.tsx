@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonProgressBar } from '../ui/ionic/ion_progress_bar';
 import {
   checkmarkCircle,
   cloudDownloadOutline,

@@ -1,0 +1,34 @@
+// These sheets stay in the first load although their screens load later: they share class
+// names with the later screens' sheets, where the sheet loaded last wins.
+import '../widgets/app_dialog.css';
+import './app_crawl_page.css';
+import './app_manage_page.css';
+
+import { IonSpinner } from '@ionic/react';
+import { Suspense, lazy, useCallback } from 'react';
+import { usePushScreen } from '../layouts/pushed_screens';
+
+// The app-store screens load their code when first opened, not with the app.
+const AppCrawlPage = lazy(async () => ({
+  default: (await import('./app_crawl_page')).AppCrawlPage,
+}));
+
+/** Opens the app collection screen above everything shown: `useOpenAppCrawl()()`. */
+export function useOpenAppCrawl(): () => void {
+  const push = usePushScreen();
+  return useCallback(
+    () =>
+      push(() => (
+        <Suspense
+          fallback={
+            <div className="page-loading">
+              <IonSpinner name="crescent" />
+            </div>
+          }
+        >
+          <AppCrawlPage />
+        </Suspense>
+      )),
+    [push],
+  );
+}
