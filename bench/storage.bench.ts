@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { nodeBoxChecksum } from '../src/platform/node/node_box_checksum';
 import { NodeBoxCipher } from '../src/platform/node/node_box_cipher';
 import { NodeBoxFiles } from '../src/platform/node/node_box_files';
 import type { BenchCheck } from './harness';
@@ -97,7 +98,7 @@ export async function run(): Promise<BenchCheck[]> {
   const dir = await mkdtemp(path.join(tmpdir(), 'storage-bench-'));
   try {
     const files = new NodeBoxFiles(dir);
-    const native = { cipher: new NodeBoxCipher(), raw: nodeRawAes };
+    const native = { cipher: new NodeBoxCipher(), checksum: nodeBoxChecksum(), raw: nodeRawAes };
     const save = await benchSave(files, realisticPosts(SAVE_POSTS), native);
     const open = await benchOpen(files, realisticPosts(OPEN_FRAMES, 11), native);
     const checks = timesChecks('node', 'node:crypto', save, open);

@@ -5,7 +5,7 @@ import { cbc } from '@noble/ciphers/aes.js';
 import { BinaryWriter, BoxStore, TypeRegistry, boxFileNames, jsBoxCipher } from '../src/box';
 import { recordAdapters } from '../src/models/adapters';
 import { Post } from '../src/models/post';
-import type { BoxCipher, BoxFiles } from '../src/platform/ports';
+import type { BoxChecksum, BoxCipher, BoxFiles } from '../src/platform/ports';
 import { BOX_NAMES, StorageService } from '../src/services/storage_service';
 
 export const SAVE_POSTS = 1_000;
@@ -152,15 +152,22 @@ export const jsRawAes: RawAes = {
   },
 };
 
-/** The box store over `cipher` and the raw baseline over the same platform's AES. */
+/**
+ * The box store over the platform's `cipher` (and its CRC-32, where it has one), the raw
+ * baseline over the same platform's AES.
+ */
 export interface CipherUnderTest {
   cipher: BoxCipher;
+  checksum?: BoxChecksum;
   raw: RawAes;
 }
 
-function newStore(files: BoxFiles, cipher: BoxCipher): BoxStore {
+/** The JavaScript AES and CRC-32, as a platform with neither of its own runs the box store. */
+const jsOnly: CipherUnderTest = { cipher: jsBoxCipher, raw: jsRawAes };
+
+function newStore(files: BoxFiles, platform: CipherUnderTest): BoxStore {
   const store = new BoxStore();
-  store.init(files, cipher);
+  store.init(files, platform.cipher, platform.checksum);
   for (const adapter of recordAdapters()) store.registerAdapter(adapter);
   return store;
 }
@@ -227,9 +234,9 @@ export async function benchSave(
 ): Promise<SaveTimes> {
   let store: BoxStore | undefined;
   let service: StorageService | undefined;
-  const fresh = (cipher: BoxCipher) => async () => {
+  const fresh = (platform: CipherUnderTest) => async () => {
     await store?.close();
-    store = newStore(files, cipher);
+    store = newStore(files, platform);
     for (const name of BOX_NAMES) await store.deleteBoxFromDisk(name);
     service = new StorageService(store, files, { log: () => undefined });
     await service.init(KEY);
@@ -241,9 +248,9 @@ export async function benchSave(
   });
   const save: TimedCall = { run: async () => service!.saveSelectedPosts(posts) };
   const [serviceTime, rawTime, jsServiceTime, jsRawTime] = await measureInTurns([
-    { ...save, setup: fresh(native.cipher) },
+    { ...save, setup: fresh(native) },
     raw(native.raw),
-    { ...save, setup: fresh(jsBoxCipher) },
+    { ...save, setup: fresh(jsOnly) },
     raw(jsRawAes),
   ]);
   await store?.close();
@@ -266,7 +273,7 @@ export async function benchOpen(
   posts: readonly Post[],
   native: CipherUnderTest,
 ): Promise<OpenTimes> {
-  const filler = newStore(files, native.cipher);
+  const filler = newStore(files, native);
   await filler.deleteBoxFromDisk(OPEN_BOX);
   const filling = await filler.openBox(OPEN_BOX, { encryptionKey: KEY });
   for (let start = 0; start < posts.length; start += 1000) {
@@ -275,8 +282,8 @@ export async function benchOpen(
   await filling.close();
 
   const dataFile = boxFileNames(OPEN_BOX).data;
-  const openBox = (cipher: BoxCipher): TimedCall => {
-    const store = newStore(files, cipher);
+  const openBox = (platform: CipherUnderTest): TimedCall => {
+    const store = newStore(files, platform);
     return {
       run: async () => {
         const opened = await store.openBox(OPEN_BOX, { encryptionKey: KEY });
@@ -296,9 +303,9 @@ export async function benchOpen(
   });
   // Each opened box is closed again, untimed, before the next measurement.
   const [boxTime, rawTime, jsBoxTime, jsRawTime] = await measureInTurns([
-    openBox(native.cipher),
+    openBox(native),
     readRaw(native.raw),
-    openBox(jsBoxCipher),
+    openBox(jsOnly),
     readRaw(jsRawAes),
   ]);
   await filler.deleteBoxFromDisk(OPEN_BOX);

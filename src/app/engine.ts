@@ -99,7 +99,7 @@ export async function createEngine(
   options: EngineOptions = {},
 ): Promise<Engine> {
   const store = new BoxStore();
-  store.init(ports.boxFiles, ports.boxCipher);
+  store.init(ports.boxFiles, ports.boxCipher, ports.boxChecksum);
   for (const adapter of recordAdapters()) store.registerAdapter(adapter);
 
   const key = await SecureKeyService.defaultInstance(ports.secureStorage).loadOrGenerateCipherKey();

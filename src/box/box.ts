@@ -396,14 +396,23 @@ export class Box<T = unknown> {
         { cause: error },
       );
     }
-    const frames: OutFrame[] = sealing.entries.map((entry, i) => ({ ...entry, bytes: sealed[i]! }));
+    const { entries } = sealing;
+    const frames = new Array<OutFrame>(entries.length);
+    let deletes = false;
+    for (let i = 0; i < entries.length; i++) {
+      const { key, deleted } = entries[i]!;
+      frames[i] = { key, deleted, bytes: sealed[i]! };
+      deletes ||= deleted;
+    }
     // A deletion of a key the file no longer holds (its put failed) is dropped.
     const present = new Map<BoxKey, boolean>();
-    const kept = frames.filter((frame) => {
-      const there = present.get(frame.key) ?? this._disk.has(frame.key);
-      present.set(frame.key, !frame.deleted);
-      return !frame.deleted || there;
-    });
+    const kept = deletes
+      ? frames.filter((frame) => {
+          const there = present.get(frame.key) ?? this._disk.has(frame.key);
+          present.set(frame.key, !frame.deleted);
+          return !frame.deleted || there;
+        })
+      : frames;
     const start = this._fileLength;
     try {
       await this._repairTail();

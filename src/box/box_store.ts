@@ -1,5 +1,5 @@
 import { BoxStoreError } from '../core/errors/storage_errors';
-import type { BoxCipher, BoxFiles } from '../platform/ports';
+import type { BoxChecksum, BoxCipher, BoxFiles } from '../platform/ports';
 import { Box, boxFileNames } from './box';
 import { BoxEncryption, KEY_LENGTH, keyChecksumOf } from './box_encryption';
 import type { FrameCoding } from './frame';
@@ -17,18 +17,20 @@ export interface OpenBoxOptions {
 export class BoxStore {
   private _files: BoxFiles | undefined;
   private _cipher: BoxCipher | undefined;
+  private _checksum: BoxChecksum | undefined;
   private readonly _registry = new TypeRegistry();
   private readonly _boxes = new Map<string, Promise<Box<unknown>>>();
   /** Boxes being closed: a new opening of the name waits for them. */
   private readonly _closing = new Map<string, Promise<void>>();
 
   /**
-   * Sets the directory of box files and the AES of encrypted boxes (the platform's; without
-   * one, the JavaScript AES); call once before opening a box.
+   * Sets the directory of box files, the AES of encrypted boxes and the CRC-32 of frames (the
+   * platform's; without them, the JavaScript ones); call once before opening a box.
    */
-  init(files: BoxFiles, cipher?: BoxCipher): void {
+  init(files: BoxFiles, cipher?: BoxCipher, checksum?: BoxChecksum): void {
     this._files = files;
     this._cipher = cipher;
+    this._checksum = checksum;
   }
 
   /** Adds a record layout; layouts are registered before boxes that hold their records open. */
@@ -70,6 +72,7 @@ export class BoxStore {
       coding = {
         registry: this._registry,
         encryption: key ? new BoxEncryption(key, this._cipher) : undefined,
+        checksum: this._checksum,
       };
     } catch (error) {
       return Promise.reject(error);

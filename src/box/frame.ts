@@ -2,6 +2,7 @@
 // everything before it seeded with the key checksum.
 
 import { BoxCipherError, BoxStoreError } from '../core/errors/storage_errors';
+import type { BoxChecksum } from '../platform/ports';
 import { BinaryReader, BinaryWriter, utf8Length } from './binary_io';
 import { type BoxEncryption, IV_LENGTH } from './box_encryption';
 import { crc32 } from './crc32';
@@ -57,6 +58,8 @@ export interface FrameCoding {
   registry: TypeRegistry;
   /** Present for an encrypted box. */
   encryption?: BoxEncryption;
+  /** The platform's CRC-32; without one, the JavaScript one. */
+  checksum?: BoxChecksum;
 }
 
 /** The seed of every frame checksum of a box: 0 unencrypted, else the key checksum. */
@@ -91,22 +94,44 @@ function writeKey(writer: BinaryWriter, key: BoxKey): void {
   }
 }
 
+/** The CRC-32 of `bytes[start, end)` continued from `seed`, by the box's checksum. */
+function checksumOf(
+  checksum: BoxChecksum | undefined,
+  bytes: Uint8Array,
+  seed: number,
+  start: number,
+  end: number,
+): number {
+  return checksum ? checksum(bytes.subarray(start, end), seed) : crc32(bytes, seed, start, end);
+}
+
 /** Sets the length and the checksum of the frame `out[start, end)`. */
-function finishFrame(out: Uint8Array, view: DataView, start: number, end: number, seed: number) {
+function finishFrame(
+  out: Uint8Array,
+  view: DataView,
+  start: number,
+  end: number,
+  seed: number,
+  checksum: BoxChecksum | undefined,
+) {
   const length = end - start;
   if (length > MAX_FRAME) throw new BoxStoreError('A frame cannot be larger than 4 GiB.');
   view.setUint32(start, length, true);
-  view.setUint32(end - 4, crc32(out, seed, start, end - 4), true);
+  view.setUint32(end - 4, checksumOf(checksum, out, seed, start, end - 4), true);
 }
 
 /** Codes the frames of one write (see `PreparedFrames`). */
 export function prepareFrames(entries: readonly FrameEntry[], coding: FrameCoding): PreparedFrames {
   return coding.encryption
-    ? prepareEncrypted(entries, coding.registry, coding.encryption)
-    : preparePlain(entries, coding.registry);
+    ? prepareEncrypted(entries, coding.registry, coding.encryption, coding.checksum)
+    : preparePlain(entries, coding.registry, coding.checksum);
 }
 
-function preparePlain(entries: readonly FrameEntry[], registry: TypeRegistry): PreparedFrames {
+function preparePlain(
+  entries: readonly FrameEntry[],
+  registry: TypeRegistry,
+  checksum: BoxChecksum | undefined,
+): PreparedFrames {
   // Whole frames, with room for the length and the checksum.
   const writer = new BinaryWriter(registry, 4096);
   const ends: number[] = [];
@@ -124,7 +149,7 @@ function preparePlain(entries: readonly FrameEntry[], registry: TypeRegistry): P
       const frames: Uint8Array[] = [];
       let start = 0;
       for (const end of ends) {
-        finishFrame(out, view, start, end, 0);
+        finishFrame(out, view, start, end, 0, checksum);
         frames.push(out.subarray(start, end));
         start = end;
       }
@@ -142,21 +167,23 @@ function prepareEncrypted(
   entries: readonly FrameEntry[],
   registry: TypeRegistry,
   encryption: BoxEncryption,
+  checksum: BoxChecksum | undefined,
 ): PreparedFrames {
   // The length and key of each frame here, the values apart. Values go to the cipher in
   // batches as they are coded: an AES off this thread works while the rest is coded.
   const heads = new BinaryWriter(registry, 4096);
-  const values = new BinaryWriter(registry, 4096);
+  // A writer per batch: bytes already sent are never copied again as a writer grows, and a
+  // batch after a full one starts at full size instead of doubling its way there.
+  let values = new BinaryWriter(registry, 4096);
   const headEnds: number[] = [];
   const hasValue: boolean[] = [];
   const batches: EncryptBatch[] = [];
   let pending: number[] = [];
-  let sentEnd = 0;
   const send = () => {
     if (pending.length === 0) return;
     // Views stay valid when the writer grows: it moves on to a new buffer.
     const bytes = values.written;
-    let start = sentEnd;
+    let start = 0;
     const plains = pending.map((end) => {
       const plain = bytes.subarray(start, end);
       start = end;
@@ -165,7 +192,6 @@ function prepareEncrypted(
     const sealed = encryption.encrypt(plains);
     sealed.catch(() => undefined); // awaited by `seal`; unawaited when coding fails
     batches.push({ sealed });
-    sentEnd = start;
     pending = [];
   };
   for (const entry of entries) {
@@ -176,7 +202,10 @@ function prepareEncrypted(
     if (entry.deleted) continue;
     values.writeValue(entry.value);
     pending.push(values.length);
-    if (values.length - sentEnd >= ENCRYPT_BATCH_BYTES) send();
+    if (values.length >= ENCRYPT_BATCH_BYTES) {
+      send();
+      values = new BinaryWriter(registry, ENCRYPT_BATCH_BYTES + (ENCRYPT_BATCH_BYTES >> 2));
+    }
   }
   send();
 
@@ -210,7 +239,7 @@ function prepareEncrypted(
           n++;
         }
         at += 4;
-        finishFrame(out, view, start, at, encryption.keyChecksum);
+        finishFrame(out, view, start, at, encryption.keyChecksum, checksum);
         frames.push(out.subarray(start, at));
       }
       return frames;
@@ -277,7 +306,7 @@ function frameError(offset: number, error: unknown): BoxStoreError {
  */
 export async function readFrames(bytes: Uint8Array, coding: FrameCoding): Promise<ReadResult> {
   const seed = checksumSeed(coding);
-  const encryption = coding.encryption;
+  const { encryption, checksum } = coding;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const frames: ReadFrame[] = [];
   const batches: DecryptBatch[] = [];
@@ -305,9 +334,9 @@ export async function readFrames(bytes: Uint8Array, coding: FrameCoding): Promis
       break;
     }
     const stored = view.getUint32(offset + length - 4, true);
-    if (crc32(bytes, seed, offset, offset + length - 4) !== stored) {
+    if (checksumOf(checksum, bytes, seed, offset, offset + length - 4) !== stored) {
       const validUnencrypted =
-        seed !== 0 && crc32(bytes, 0, offset, offset + length - 4) === stored;
+        seed !== 0 && checksumOf(checksum, bytes, 0, offset, offset + length - 4) === stored;
       stop = { offset, complete: true, validUnencrypted };
       break;
     }

@@ -49,6 +49,13 @@ export interface BoxFiles {
 }
 
 /**
+ * The CRC-32 of box frames, as zlib computes it: over all of `bytes`, continued from `seed` (a
+ * finished CRC, as zlib's running value is), unsigned. Every frame of a box is checked when it
+ * opens, so a platform with a native one hands it in.
+ */
+export type BoxChecksum = (bytes: Uint8Array, seed: number) => number;
+
+/**
  * AES-256-CBC with PKCS#7 padding for the values of encrypted boxes: the platform's own AES
  * where it has one (hardware-fast), the same bytes whoever computes them. Work comes in
  * batches, all values of a write or of a box opening in one call, so that a platform whose
@@ -253,4 +260,6 @@ export interface DevicePorts {
   batteryOptimization?: BatteryOptimization;
   /** The platform's AES for the box store; without one, the box store's own JavaScript AES. */
   boxCipher?: BoxCipher;
+  /** The platform's CRC-32 for box frames; without one, the box store's own JavaScript CRC-32. */
+  boxChecksum?: BoxChecksum;
 }

@@ -1,6 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { DevicePorts } from '../ports';
+import { nodeBoxChecksum } from './node_box_checksum';
 import { NodeBoxCipher } from './node_box_cipher';
 import { NodeBoxFiles } from './node_box_files';
 import { NodeDownloads, NodeWithoutScreen } from './node_device';
@@ -20,6 +21,7 @@ export async function createNodePorts(dataDir: string): Promise<DevicePorts> {
   return {
     boxFiles: new NodeBoxFiles(boxDir),
     boxCipher: new NodeBoxCipher(),
+    boxChecksum: nodeBoxChecksum(),
     secureStorage: new NodeSecureStorage(path.join(dataDir, 'keys')),
     httpTransport: nodeHttpTransport(),
     textFiles: new NodeTextFiles(dataDir),
