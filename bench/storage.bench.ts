@@ -128,7 +128,7 @@ function timesChecks(where: string, aes: string, save: SaveTimes, open: OpenTime
     `${where}: saveSelectedPosts ${ms(save.service)}, raw ${aes} encrypt+append ${ms(save.raw)}`,
   );
   console.log(
-    `${where}: open ${OPEN_FRAMES} frames ${ms(open.box)}, raw read+${aes} decrypt ${ms(open.raw)}`,
+    `${where}: open ${OPEN_FRAMES} frames ${ms(open.box)}, raw read+${aes} decrypt ${ms(open.raw)}, UTF-8 decoding of the same values ${ms(open.decode)}`,
   );
   console.log(
     `${where}, JavaScript AES for comparison: saveSelectedPosts ${ms(save.jsService)}, raw encrypt+append ${ms(save.jsRaw)} (${(save.jsService / save.jsRaw).toFixed(2)}); open ${ms(open.jsBox)}, raw read+decrypt ${ms(open.jsRaw)} (${(open.jsBox / open.jsRaw).toFixed(2)})`,
@@ -142,6 +142,12 @@ function timesChecks(where: string, aes: string, save: SaveTimes, open: OpenTime
     {
       name: `${where} open ${OPEN_FRAMES}-frame box / raw read+${aes} decrypt`,
       ratio: open.box / open.raw,
+      limit: OPEN_LIMIT,
+    },
+    {
+      // Beside the figure above: what an opening cannot avoid once its values are text.
+      name: `${where} open ${OPEN_FRAMES}-frame box / raw read+${aes} decrypt+UTF-8 decode`,
+      ratio: open.box / (open.raw + open.decode),
       limit: OPEN_LIMIT,
     },
   ];

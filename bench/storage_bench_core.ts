@@ -263,6 +263,11 @@ export interface OpenTimes {
   box: number;
   /** Reading its data file and decrypting every frame's value with the platform's AES. */
   raw: number;
+  /**
+   * Turning the same plain values into text with the platform's UTF-8 decoder: the least an
+   * opening that gives back values made of strings pays on top of `raw`.
+   */
+  decode: number;
   /** The same two with the JavaScript AES, for comparison. */
   jsBox: number;
   jsRaw: number;
@@ -301,14 +306,30 @@ export async function benchOpen(
       if (plainBytes === 0) throw new Error('nothing decrypted');
     },
   });
+  const plains = recordBytes(posts);
+  const decodeText: TimedCall = {
+    run: async () => {
+      const decoder = new TextDecoder();
+      let characters = 0;
+      for (const plain of plains) characters += decoder.decode(plain).length;
+      if (characters === 0) throw new Error('nothing decoded');
+    },
+  };
   // Each opened box is closed again, untimed, before the next measurement.
-  const [boxTime, rawTime, jsBoxTime, jsRawTime] = await measureInTurns([
+  const [boxTime, rawTime, decodeTime, jsBoxTime, jsRawTime] = await measureInTurns([
     openBox(native),
     readRaw(native.raw),
+    decodeText,
     openBox(jsOnly),
     readRaw(jsRawAes),
   ]);
   await filler.deleteBoxFromDisk(OPEN_BOX);
   await filler.close();
-  return { box: boxTime!, raw: rawTime!, jsBox: jsBoxTime!, jsRaw: jsRawTime! };
+  return {
+    box: boxTime!,
+    raw: rawTime!,
+    decode: decodeTime!,
+    jsBox: jsBoxTime!,
+    jsRaw: jsRawTime!,
+  };
 }
