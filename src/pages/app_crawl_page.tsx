@@ -397,7 +397,7 @@ function ProgressCard(props: { state: AppCrawlState; drafts: number; onOpenDraft
     <section className="app-card" data-testid="progress-card">
       <h3 className="card-title">采集进度</h3>
       {state.currentTitle !== '' && (
-        <div className="progress-current" data-testid="current-title">
+        <div className="crawl-progress-current" data-testid="current-title">
           当前: {state.currentTitle}
         </div>
       )}

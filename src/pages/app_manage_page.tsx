@@ -365,8 +365,8 @@ function PublishCard(props: { state: AppManageState; onPublish: () => void }) {
         )
       )}
       {state.showsProgress && (
-        <div className="publish-progress" data-testid="publish-progress">
-          <div className="publish-progress-head">
+        <div className="drafts-publish-progress" data-testid="publish-progress">
+          <div className="drafts-publish-progress-head">
             <span>发布进度</span>
             <span data-testid="publish-count">
               {state.successCount + state.failCount}/{state.publishTotal}
@@ -379,7 +379,7 @@ function PublishCard(props: { state: AppManageState; onPublish: () => void }) {
                 : (state.successCount + state.failCount) / state.publishTotal
             }
           />
-          <div className="publish-progress-counts">
+          <div className="drafts-publish-progress-counts">
             <span className="kind-success" data-testid="success-count">
               成功: {state.successCount}
             </span>

@@ -1,9 +1,3 @@
-// These sheets stay in the first load although their screens load later: they share class
-// names with the later screens' sheets, where the sheet loaded last wins.
-import '../widgets/app_dialog.css';
-import './app_crawl_page.css';
-import './app_manage_page.css';
-
 import { IonSpinner } from '@ionic/react';
 import { Suspense, lazy, useCallback } from 'react';
 import { usePushScreen } from '../layouts/pushed_screens';
