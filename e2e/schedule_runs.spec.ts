@@ -257,6 +257,15 @@ test('a dry run lists what would go to each account and circle and what would be
 
   expect(await pressBack(page)).toBe(true);
   await expect(shownModal(page)).toHaveCount(0);
+
+  // Once a login has listed the circles, a circle shows by its name.
+  await tab.getByTestId('account-login-all').click();
+  await expect(tab.getByTestId('account-section').first()).toContainText('技术交流');
+  await tab.getByTestId('dry-run').click();
+  const again = shownModal(page).locator(
+    `[data-testid=dry-run-account][data-account-id="${star}"]`,
+  );
+  await expect(again.getByTestId('dry-run-circle')).toHaveText('→ 技术交流');
 });
 
 test('a dry run that cannot collect says why', async ({ page }) => {

@@ -19,6 +19,7 @@ import {
   type RunRecord,
 } from '../models/schedule_run';
 import { useEngine, useNotifier } from '../ui/engine_context';
+import { type CircleName, circleText } from '../widgets/circle_text';
 import { RunChart } from '../widgets/run_chart';
 import { postsPerDay } from '../widgets/run_days';
 import './run_history_page.css';
@@ -42,7 +43,7 @@ const OUTCOME_KIND: Readonly<Record<RunOutcome, string>> = {
 const unfinished = (record: RunRecord) =>
   record.outcome === 'interrupted' || record.outcome === 'running';
 
-const RunCard = memo(function RunCard(props: { record: RunRecord }) {
+const RunCard = memo(function RunCard(props: { record: RunRecord; circleName: CircleName }) {
   const { record } = props;
   const missed =
     record.reason === 'catchUp' && record.missed > 0 ? `（错过 ${record.missed} 次）` : '';
@@ -83,7 +84,9 @@ const RunCard = memo(function RunCard(props: { record: RunRecord }) {
         >
           <div className="run-account-head">
             <span className="run-account-name one-line">{account.accountName}</span>
-            <span className="run-circle">圈子 {account.sectionId}</span>
+            <span className="run-circle" data-testid="run-circle">
+              {circleText(props.circleName, account.accountId, account.sectionId)}
+            </span>
             <span className="run-tally">
               发布 {account.published.length} · 失败 {account.failed.length} · 已发布过{' '}
               {account.skipped.length}
@@ -134,7 +137,7 @@ const RunCard = memo(function RunCard(props: { record: RunRecord }) {
 });
 
 /** "运行记录": the schedule's kept runs, newest first, under a chart of the last two weeks. */
-export function RunHistoryPage() {
+export function RunHistoryPage(props: { circleName: CircleName }) {
   const app = useNotifier(useEngine().appState);
   const close = useCloseScreen();
   const history = app.runHistory;
@@ -189,7 +192,7 @@ export function RunHistoryPage() {
               computeItemKey={(_, record) =>
                 `${record.startedAt}-${record.reason}-${record.outcome}`
               }
-              itemContent={(_, record) => <RunCard record={record} />}
+              itemContent={(_, record) => <RunCard record={record} circleName={props.circleName} />}
             />
           )
         )}

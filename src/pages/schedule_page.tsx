@@ -147,7 +147,12 @@ export function SchedulePage() {
         onStartStop={() => void startStop()}
         onRunNow={() => void app.executeScheduleOnce()}
       />
-      <ScheduleRuns />
+      <ScheduleRuns
+        circleName={(accountId, sectionId) =>
+          logins.loginOf(accountId).sections.find((section) => section.id === sectionId)
+            ?.displayName
+        }
+      />
       <PolitenessSection />
       <AccountsPanel
         accounts={app.accounts}

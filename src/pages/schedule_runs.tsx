@@ -10,6 +10,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { usePushScreen } from '../layouts/pushed_screens';
 import { RUN_OUTCOME_TEXT, RUN_REASON_TEXT } from '../models/schedule_run';
 import { useEngine, useNotifier } from '../ui/engine_context';
+import type { CircleName } from '../widgets/circle_text';
 import { DryRunDialog, type DryRunResult } from '../widgets/dry_run_dialog';
 import { useToast } from '../widgets/use_toast';
 import { RunHistoryPage } from './run_history_page';
@@ -33,7 +34,7 @@ interface DryRun {
 const CLOSED: DryRun = { open: false, running: false, report: undefined, error: undefined };
 
 /** The schedule's runs: the history, the dry run, and what may stop runs on the phone. */
-export function ScheduleRuns() {
+export function ScheduleRuns(props: { circleName: CircleName }) {
   const engine = useEngine();
   const app = useNotifier(engine.appState);
   const push = usePushScreen();
@@ -79,7 +80,7 @@ export function ScheduleRuns() {
         <IonButton
           fill="outline"
           data-testid="open-run-history"
-          onClick={() => push(() => <RunHistoryPage />)}
+          onClick={() => push(() => <RunHistoryPage circleName={props.circleName} />)}
         >
           <IonIcon slot="start" icon={listOutline} />
           运行记录
@@ -99,6 +100,7 @@ export function ScheduleRuns() {
         running={dryRun.running}
         report={dryRun.report}
         error={dryRun.error}
+        circleName={props.circleName}
         onClose={closeDryRun}
       />
     </section>

@@ -2,6 +2,7 @@ import { IonButton } from '@ionic/react';
 import { IonProgressBar } from '../ui/ionic/ion_progress_bar';
 import type { AppState } from '../providers/app_state';
 import { AppDialog } from './app_dialog';
+import { type CircleName, circleText } from './circle_text';
 import './dry_run_dialog.css';
 
 export type DryRunResult = Awaited<ReturnType<AppState['dryRunSchedule']>>;
@@ -13,6 +14,7 @@ export function DryRunDialog(props: {
   report: DryRunResult | undefined;
   /** Why the dry run could not be made. */
   error: string | undefined;
+  circleName: CircleName;
   onClose: () => void;
 }) {
   const { report } = props;
@@ -38,13 +40,13 @@ export function DryRunDialog(props: {
           试运行失败: {props.error}
         </p>
       ) : (
-        report && <DryRunBody report={report} />
+        report && <DryRunBody report={report} circleName={props.circleName} />
       )}
     </AppDialog>
   );
 }
 
-function DryRunBody({ report }: { report: DryRunResult }) {
+function DryRunBody({ report, circleName }: { report: DryRunResult; circleName: CircleName }) {
   const nothing =
     report.accounts.length === 0 && report.handed.length === 0 && report.problems.length === 0;
   // Nothing collected: the problems are all there is to say.
@@ -73,7 +75,9 @@ function DryRunBody({ report }: { report: DryRunResult }) {
             {account.sectionId === undefined ? (
               <span className="dry-no-circle">未选择圈子，不会发布</span>
             ) : (
-              <span className="dry-circle">→ 圈子 {account.sectionId}</span>
+              <span className="dry-circle" data-testid="dry-run-circle">
+                → {circleText(circleName, account.accountId, account.sectionId)}
+              </span>
             )}
           </div>
           {account.sectionId !== undefined && (
