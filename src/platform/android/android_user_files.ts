@@ -7,7 +7,9 @@ import { base64OfBytes } from './base64';
 /**
  * Files the user keeps: saved into the shared Documents folder, where a file manager and a
  * cloud drive find them (each backup has a name of its own, so no earlier file is replaced);
- * picked through the WebView's file chooser, the system's document picker.
+ * picked through the WebView's file chooser, the system's document picker. Where the shared
+ * folder refuses the app (Android 10 without legacy storage, a storage permission denied
+ * below it), the file goes to the app's own folder on shared storage, which needs none.
  */
 export class AndroidUserFiles implements UserFiles {
   constructor(
@@ -19,13 +21,24 @@ export class AndroidUserFiles implements UserFiles {
     if (!name || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
       throw new Error(`not a plain file name: ${JSON.stringify(name)}`);
     }
-    const { uri } = await this._filesystem.writeFile({
-      path: name,
-      directory: Directory.Documents,
-      data: base64OfBytes(bytes),
-      recursive: true,
-    });
-    return uri;
+    const data = base64OfBytes(bytes);
+    try {
+      const { uri } = await this._filesystem.writeFile({
+        path: name,
+        directory: Directory.Documents,
+        data,
+        recursive: true,
+      });
+      return uri;
+    } catch {
+      const { uri } = await this._filesystem.writeFile({
+        path: name,
+        directory: Directory.External,
+        data,
+        recursive: true,
+      });
+      return uri;
+    }
   }
 
   pick(accept: string): Promise<PickedFile | undefined> {
