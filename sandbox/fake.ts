@@ -37,6 +37,8 @@ export interface Fault {
   delayMs?: number;
   /** Answer with this status and a short JSON error body. */
   status?: number;
+  /** With `status`: the Retry-After header of that answer, as sent. */
+  retryAfter?: string;
   /**
    * Replace the body with broken JSON, a JSON array, non-UTF-8 bytes, plain text, or the web
    * page a community's guard shows instead of data (a captcha; with `status`, at that status).

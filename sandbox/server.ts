@@ -109,6 +109,7 @@ async function answer(
   } else if (fault?.status) {
     response = {
       status: fault.status,
+      headers: fault.retryAfter === undefined ? undefined : { 'Retry-After': fault.retryAfter },
       body: { status: 0, code: fault.status, msg: `fault ${fault.status}` },
     };
   } else {

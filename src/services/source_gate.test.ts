@@ -8,7 +8,7 @@ import { type Engine, createEngine } from '../app/engine';
 import { HttpFailure } from '../core/http_failure';
 import type { CrawlSourceType } from '../models/crawl_source_type';
 import { DEFAULT_POLITENESS, type PolitenessSettings } from '../models/politeness';
-import { SourceGate } from './source_gate';
+import { SourceGate, retryAfterMs } from './source_gate';
 
 vi.mock('../core/delay', async () => (await import('../../test/fake_clock')).delayModule);
 
@@ -194,6 +194,41 @@ describe('pacing over loopback', () => {
     // A random part of one half of 1000 ms, as the test's random source gives.
     expect(arrivals).toEqual([0, 2500, 5000]);
     expect(sb.qiyi.requests.map((request) => request.receivedAt! - started)).toEqual([0]);
+  });
+});
+
+describe('a refusal that says how long to wait', () => {
+  it('keeps the pause to the Retry-After the source sent, up to the longest pause', async () => {
+    const app = await onSource('hajimi');
+    sb.hajimi.setFault({ status: 429, retryAfter: '270', times: 1 });
+    await drive(app.loadCategories());
+    expect(lines()).toContain('[限流] 哈吉喵 返回 429，暂停 5 分钟');
+    vi.advanceTimersByTime(4 * 60_000);
+    await drive(app.loadCategories());
+    expect(sb.hajimi.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['seconds', '120', 120_000],
+    ['an HTTP date', new Date(Date.UTC(2024, 4, 1, 12, 1, 30)).toUTCString(), 90_000],
+    ['a date gone by', new Date(Date.UTC(2024, 4, 1, 11, 0)).toUTCString(), 0],
+    ['words', 'soon', undefined],
+    ['nothing', undefined, undefined],
+  ])('reads %s', (_, value, expected) => {
+    const headers = value === undefined ? {} : { 'retry-after': value };
+    const now = Date.UTC(2024, 4, 1, 12, 0);
+    expect(retryAfterMs({ headers } as unknown as AxiosResponse, now)).toBe(expected);
+  });
+
+  it('never pauses longer than an hour, whatever the source asks', () => {
+    const now = 1_000_000;
+    const gate = new SourceGate({ name: '哈吉喵', log: () => undefined, now: () => now });
+    const response = {
+      status: 429,
+      headers: { 'retry-after': '86400' },
+    } as unknown as AxiosResponse;
+    gate.failed(new HttpFailure('badResponse', 'refused', response, undefined));
+    expect((gate.pausedUntil! - now) / 60_000).toBe(60);
   });
 });
 

@@ -32,6 +32,19 @@ export class SourcePausedError extends Error {
 
 const pad2 = (value: number) => String(value).padStart(2, '0');
 
+/**
+ * The wait a refusal asks for in its Retry-After header (seconds, or an HTTP date), in
+ * milliseconds; undefined when it asks for none that can be read.
+ */
+export function retryAfterMs(response: AxiosResponse | undefined, now: number): number | undefined {
+  const headers = response?.headers as Record<string, unknown> | undefined;
+  const value = headers?.['retry-after'] ?? headers?.['Retry-After'];
+  if (typeof value !== 'string' || value.trim() === '') return undefined;
+  if (/^\s*\d+\s*$/.test(value)) return Number(value) * 1000;
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
+}
+
 /** A web page (a captcha, a block page) where the source's JSON was expected. */
 function isWebPage(response: AxiosResponse): boolean {
   const data: unknown = response.data;
@@ -106,7 +119,8 @@ export class SourceGate implements RequestGate {
   failed(error: unknown): void {
     if (!(error instanceof HttpFailure)) return;
     const status = error.statusCode;
-    if (status !== undefined && REFUSAL_STATUSES.has(status)) this._refused(`返回 ${status}`);
+    if (status === undefined || !REFUSAL_STATUSES.has(status)) return;
+    this._refused(`返回 ${status}`, retryAfterMs(error.response, this._now()));
   }
 
   private _refuseWhilePaused(): void {
@@ -114,11 +128,13 @@ export class SourceGate implements RequestGate {
     if (notice) throw new SourcePausedError(notice);
   }
 
-  private _refused(what: string): void {
+  /** `askedMs`: the wait the source asked for, which the pause keeps to up to its limit. */
+  private _refused(what: string, askedMs = 0): void {
     if (!this._settings().backOff) return;
     // Answers to requests that were already out when the pause began do not make it longer.
     if (this.pausedUntil !== undefined) return;
-    const minutes = Math.min(MAX_PAUSE_MINUTES, 2 ** Math.min(this._refusals, 6));
+    const grown = 2 ** Math.min(this._refusals, 6);
+    const minutes = Math.min(MAX_PAUSE_MINUTES, Math.max(grown, Math.ceil(askedMs / MINUTE_MS)));
     this._refusals++;
     this._pausedUntil = this._now() + minutes * MINUTE_MS;
     this._log(`[限流] ${this.name} ${what}，暂停 ${minutes} 分钟`);
