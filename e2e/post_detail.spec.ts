@@ -373,3 +373,12 @@ test('markup in a post’s title, content and author is shown as text and never 
   );
   expect(ran).toEqual([]);
 });
+
+test('a detail the forum refused says the source pauses, and for how long', async ({ page }) => {
+  await showPosts(page, [listEntry(501)]);
+  behind.sandbox.huluxia.setFault({ status: 429, times: 1 });
+  await visibleTab(page).getByTestId('post-title').first().click();
+  await expect(page.locator('ion-toast')).toContainText(/葫芦侠 因限流暂停中，约 1 分钟后恢复/);
+  // The dialog still shows the post as the list had it.
+  await expect(page.getByTestId('post-detail')).toContainText('原来的标题');
+});

@@ -316,6 +316,7 @@ interface PostDetailWithLoadingProps {
 /** Fetches a post's detail, with a spinner meanwhile; a detail that cannot be had is none. */
 function PostDetailWithLoading({ post, onClose, onAddToPublish }: PostDetailWithLoadingProps) {
   const { appState } = useEngine();
+  const toast = useToast();
   const [loading, setLoading] = useState(true);
   const [detail, setDetail] = useState<Post>();
   const editing = useRef(false);
@@ -328,6 +329,9 @@ function PostDetailWithLoading({ post, onClose, onAddToPublish }: PostDetailWith
         if (!open) return;
         setDetail(answer);
         setLoading(false);
+        // A detail the pausing source was not asked for: say why, and for how long.
+        const notice = answer ? undefined : appState.sourcePauseNotice;
+        if (notice) toast(notice);
       },
       () => {
         if (open) setLoading(false);
@@ -336,7 +340,7 @@ function PostDetailWithLoading({ post, onClose, onAddToPublish }: PostDetailWith
     return () => {
       open = false;
     };
-  }, [appState, post.id]);
+  }, [appState, post.id, toast]);
 
   const onEditingChange = useCallback((on: boolean) => {
     editing.current = on;
