@@ -223,6 +223,24 @@ describe('command line', () => {
       await rm(data, { recursive: true, force: true });
     }
   });
+
+  it('sets the pacing and the daily cap, keeps what it was not given, and refuses a bad value', async () => {
+    const data = await mkdtemp(path.join(tmpdir(), 'velkora-cli-polite-'));
+    try {
+      expect((await cliIn(data, 'politeness', 'set', 'gap=2', 'dailyCap=10')).code).toBe(0);
+      const bad = await cliIn(data, 'politeness', 'set', 'jitter=abc', 'backOff=off');
+      expect([bad.code, bad.out[0]]).toEqual([2, '错误: 随机抖动须为 0 到 600 之间的秒数']);
+      expect((await cliIn(data, 'politeness', 'set', 'jitter=0.5')).code).toBe(0);
+      expect((await cliIn(data, 'politeness')).out).toEqual([
+        '最小间隔: 2 秒',
+        '随机抖动: 0.5 秒',
+        '每日上限: 10 条/账号',
+        '被限流时自动暂停: 是',
+      ]);
+    } finally {
+      await rm(data, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('command line: the storage key', () => {

@@ -5,6 +5,12 @@ import { open, readFile, rm } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import type { Account } from '../src/models/account';
 import { CRAWL_SOURCE_TYPES, type CrawlSourceType } from '../src/models/crawl_source_type';
+import {
+  type PolitenessInput,
+  type PolitenessSettings,
+  parsePolitenessInput,
+  politenessInputOf,
+} from '../src/models/politeness';
 import { type ScheduleConfig, ScheduleMode } from '../src/models/schedule';
 import { type Engine, createEngine } from '../src/app/engine';
 import { createNodePorts } from '../src/platform/node/node_ports';
@@ -47,6 +53,8 @@ export const USAGE = `用法: npm run cli -- <命令> [选项]
   schedule start [--source 源]          启动定时任务，直到按 Ctrl+C
   schedule dry-run [--source 源]        试运行：列出将发布和将跳过的帖子，不发布、不保存
   schedule history                      查看最近的运行记录（最新的在前）
+  politeness show                       查看采集频率与限流设置
+  politeness set 键=值 ...              修改采集频率与限流设置
   backup <文件>                         把账号、定时任务配置与已发布记录、运行记录、勾选帖子、
                                         软件草稿和设置加密备份到文件（密码取自标准输入，输入两次）
   restore <文件> [--merge|--replace]    从备份恢复，先列出将更改的内容；默认 --merge 合并
@@ -56,7 +64,10 @@ export const USAGE = `用法: npm run cli -- <命令> [选项]
 
 schedule set 可用的键: interval (1 到 10080 分钟), board, tag, accounts (如 1,2),
   sections (如 1:12,2:5), autoPublish, postsPerRound (1 到 100), postSource (auto|selected),
-  showSource, mode (interval|fixedTime), times (如 08:00,20:30), dailyRepeat`;
+  showSource, mode (interval|fixedTime), times (如 08:00,20:30), dailyRepeat
+
+politeness set 可用的键: gap (同一来源两次请求的最小间隔，秒), jitter (再随机多等 0 到此值，秒),
+  dailyCap (定时任务每天每个账号最多发布的条数，0 为不限), backOff (被限流时自动暂停该来源)`;
 
 const DEFAULT_SOURCE: CrawlSourceType = 'huluxia';
 const MAX_PAGES = 100;
@@ -430,6 +441,8 @@ async function planOf(line: CommandLine, io: CliIo): Promise<Plan> {
     }
     case 'schedule':
       return planSchedule(line, sub, rest);
+    case 'politeness':
+      return planPoliteness(line, sub, rest);
     case 'backup':
       return planBackup(line, sub, io);
     case 'restore':
@@ -552,6 +565,53 @@ function planSchedule(line: CommandLine, sub: string | undefined, rest: string[]
     };
   }
   throw new UsageError(`未知的 schedule 子命令: ${sub}`);
+}
+
+const POLITENESS_KEYS: Readonly<Record<string, keyof PolitenessInput>> = {
+  gap: 'minGapSeconds',
+  jitter: 'jitterSeconds',
+  dailyCap: 'dailyCap',
+};
+
+function showPoliteness(settings: PolitenessSettings, io: CliIo): void {
+  io.out(`最小间隔: ${settings.minGapMs / 1000} 秒`);
+  io.out(`随机抖动: ${settings.jitterMs / 1000} 秒`);
+  io.out(`每日上限: ${settings.dailyCap === 0 ? '不限' : `${settings.dailyCap} 条/账号`}`);
+  io.out(`被限流时自动暂停: ${settings.backOff ? '是' : '否'}`);
+}
+
+function planPoliteness(line: CommandLine, sub: string | undefined, rest: string[]): Plan {
+  if (sub === 'show' || sub === undefined) {
+    takes(line, 'politeness show', [], 2);
+    return {
+      source: DEFAULT_SOURCE,
+      run: async (engine, io) => showPoliteness(engine.politeness.settings, io),
+    };
+  }
+  if (sub !== 'set') throw new UsageError(`未知的 politeness 子命令: ${sub}`);
+  takes(line, 'politeness set', [], Number.POSITIVE_INFINITY);
+  if (rest.length === 0) throw new UsageError('请给出 键=值');
+  const changes: { -readonly [K in keyof PolitenessInput]?: string } = {};
+  let backOff: boolean | undefined;
+  for (const pair of rest) {
+    const eq = pair.indexOf('=');
+    if (eq <= 0) throw new UsageError(`应为 键=值: ${pair}`);
+    const [key, value] = [pair.slice(0, eq), pair.slice(eq + 1)];
+    if (key === 'backOff') backOff = flag(value, 'backOff ');
+    else if (POLITENESS_KEYS[key]) changes[POLITENESS_KEYS[key]] = value;
+    else throw new UsageError(`未知配置项: ${key}`);
+  }
+  return {
+    source: DEFAULT_SOURCE,
+    run: async (engine, io) => {
+      const now = engine.politeness.settings;
+      const input = { ...politenessInputOf(now), ...changes };
+      const [ok, parsed] = parsePolitenessInput(input, backOff ?? now.backOff);
+      if (!ok) throw new UsageError(parsed);
+      await engine.politeness.save(parsed);
+      showPoliteness(parsed, io);
+    },
+  };
 }
 
 async function readSecret(io: CliIo, prompt: string): Promise<string | undefined> {

@@ -3,6 +3,12 @@ import { runCli } from './cli';
 import { listenForPresses } from './cli_signals';
 import { stdinLines } from './cli_stdin';
 
+// A reader that went away (`… | head`) ends the output, not the command: a run under way
+// still finishes and records its post.
+process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code !== 'EPIPE' && error.code !== 'ERR_STREAM_DESTROYED') throw error;
+});
+
 const interrupts = listenForPresses();
 const lines = stdinLines(process.stdin, process.stderr);
 
