@@ -32,7 +32,7 @@ import {
   parseCustomNumber,
 } from '../providers/app_crawl_state';
 import { useEngine, useNotifier } from '../ui/engine_context';
-import { useToast } from '../ui/use_toast';
+import { useToast } from '../widgets/use_toast';
 import { CustomNumberDialog } from '../widgets/custom_number_dialog';
 import { AppManagePage } from './app_manage_page';
 import './app_store.css';
@@ -48,7 +48,7 @@ export function AppCrawlPage() {
   useNotifier(state);
   const close = useCloseScreen();
   const push = usePushScreen();
-  const [showToast, toast] = useToast();
+  const showToast = useToast();
   const [customFor, setCustomFor] = useState<'pageSize' | 'maxPages' | undefined>();
 
   useEffect(() => {
@@ -123,7 +123,6 @@ export function AppCrawlPage() {
           <ProgressCard state={state} drafts={drafts} onOpenDrafts={openDrafts} />
         )}
       </IonContent>
-      {toast}
       <CustomNumberDialog
         label={
           customFor === 'pageSize' ? '每页数量' : customFor === 'maxPages' ? '最大页数' : undefined

@@ -30,7 +30,7 @@ import type { HuluxiaApp } from '../models/huluxia_app';
 import type { AppManageState, PublishOutcome } from '../providers/app_manage_state';
 import { IconButton } from '../widgets/icon_button';
 import { useEngine, useNotifier } from '../ui/engine_context';
-import { useToast } from '../ui/use_toast';
+import { useToast } from '../widgets/use_toast';
 import { useBackHandler } from '../ui/use_back_handler';
 import { AppDialog } from '../widgets/app_dialog';
 import { DraftDetailDialog } from '../widgets/draft_detail_dialog';
@@ -49,7 +49,7 @@ export function AppManagePage() {
   const [state] = useState(() => engine.createAppManageState());
   useNotifier(state);
   const close = useCloseScreen();
-  const [showToast, toast] = useToast();
+  const showToast = useToast();
   const confirm = useConfirm();
   const [viewing, setViewing] = useState<HuluxiaApp | undefined>();
   const [editing, setEditing] = useState<HuluxiaApp | undefined>();
@@ -207,7 +207,6 @@ export function AppManagePage() {
           </IonButton>
         </IonFooter>
       )}
-      {toast}
       <DraftDetailDialog draft={viewing} onClose={() => setViewing(undefined)} />
       <DraftEditDialog
         draft={editing}

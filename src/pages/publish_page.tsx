@@ -8,7 +8,7 @@ import { PostEditDialog } from '../widgets/post_edit_dialog';
 import { PublishList } from '../widgets/publish_list';
 import { PublishProgress } from '../widgets/publish_progress';
 import { PublishSettings } from '../widgets/publish_settings';
-import { useBackClose } from '../widgets/use_back_close';
+import { useBackHandler } from '../ui/use_back_handler';
 import { usePublishAccount } from './publish_account';
 import '../widgets/panel.css';
 import './publish_page.css';
@@ -96,7 +96,7 @@ export function PublishPage() {
   // A dialog's end may come after the next one opened; it closes only itself.
   const closed = (which: Confirm) => () =>
     setConfirm((current) => (current === which ? undefined : current));
-  useBackClose(confirm !== undefined, () => setConfirm(undefined));
+  useBackHandler(confirm !== undefined, () => setConfirm(undefined));
 
   return (
     <IonContent className="page-content" ref={contentRef}>

@@ -12,7 +12,8 @@ import { BackupPanel } from '../widgets/backup_panel';
 import { type ConfigEdit, ScheduleConfigPanel } from '../widgets/schedule_config_panel';
 import { TimePickerDialog } from '../widgets/time_picker_dialog';
 import { withTimePoint } from '../widgets/time_points';
-import { dismissedByUser, useBackClose } from '../widgets/use_back_close';
+import { useBackHandler } from '../ui/use_back_handler';
+import { dismissedByUser } from '../widgets/dismissed_by_user';
 import { useToast } from '../widgets/use_toast';
 import { useAccountLogins } from './account_logins';
 import { ScheduleRuns } from './schedule_runs';
@@ -125,7 +126,7 @@ export function SchedulePage() {
   };
 
   const closeDelete = () => setDeleting(undefined);
-  useBackClose(deleting !== undefined, closeDelete);
+  useBackHandler(deleting !== undefined, closeDelete);
   const chosenIds = config.scheduleAccountIds;
 
   return (

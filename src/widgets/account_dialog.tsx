@@ -10,7 +10,8 @@ import {
   accountFormOf,
   checkAccountForm,
 } from './account_form';
-import { dismissedByUser, useBackClose } from './use_back_close';
+import { useBackHandler } from '../ui/use_back_handler';
+import { dismissedByUser } from './dismissed_by_user';
 
 const API_EXAMPLE = 'https://bbs.example.com/api/';
 const ADMIN_EXAMPLE = 'https://bbs.example.com/';
@@ -108,7 +109,7 @@ function AccountForm(props: { mode: NonNullable<AccountDialogMode> } & AccountDi
 /** "添加账号" and "编辑账号". The stored password is never put into a field. */
 export function AccountDialog(props: AccountDialogProps) {
   const open = props.mode !== undefined;
-  useBackClose(open, props.onClose);
+  useBackHandler(open, props.onClose);
   const key = props.mode?.kind === 'edit' ? `edit-${props.mode.account.id}` : 'add';
   return (
     <IonModal

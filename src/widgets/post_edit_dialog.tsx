@@ -15,7 +15,8 @@ import { IonTextarea } from '../ui/ionic/ion_textarea';
 import { closeOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import type { Post } from '../models/post';
-import { dismissedByUser, useBackClose } from './use_back_close';
+import { useBackHandler } from '../ui/use_back_handler';
+import { dismissedByUser } from './dismissed_by_user';
 
 export interface PostEditDialogProps {
   /** The post being edited; absent when the dialog is closed. */
@@ -91,7 +92,7 @@ function EditFields(props: {
 /** "编辑帖子": title and content of one post of the publish list. */
 export function PostEditDialog(props: PostEditDialogProps) {
   const open = props.post !== undefined;
-  useBackClose(open, props.onClose);
+  useBackHandler(open, props.onClose);
   return (
     <IonModal
       className="app-dialog"

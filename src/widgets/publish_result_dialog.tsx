@@ -1,13 +1,14 @@
 import { IonAlert } from '@ionic/react';
 import { useEngine, useNotifier } from '../ui/engine_context';
-import { dismissedByUser, useBackClose } from './use_back_close';
+import { useBackHandler } from '../ui/use_back_handler';
+import { dismissedByUser } from './dismissed_by_user';
 
 /** "发布完成": shown from the app's root when a hand-publish run ends, whatever tab is shown. */
 export function PublishResultDialog() {
   const publishState = useNotifier(useEngine().publishState);
   const finished = publishState.finishedRun;
   const close = () => publishState.dismissResult();
-  useBackClose(finished !== undefined, close);
+  useBackHandler(finished !== undefined, close);
   return (
     <IonAlert
       isOpen={finished !== undefined}

@@ -4,7 +4,8 @@ import { IonModal } from '@ionic/react';
 import { IonDatetime } from '../ui/ionic/ion_datetime';
 import { useState } from 'react';
 import { localPickerValue, timePointOf } from './time_points';
-import { dismissedByUser, useBackClose } from './use_back_close';
+import { useBackHandler } from '../ui/use_back_handler';
+import { dismissedByUser } from './dismissed_by_user';
 
 export interface TimePickerDialogProps {
   open: boolean;
@@ -38,7 +39,7 @@ function Picker(props: TimePickerDialogProps) {
 
 /** The time picker of "添加时间点": a 24-hour wheel, taken on "确定", nothing on "取消". */
 export function TimePickerDialog(props: TimePickerDialogProps) {
-  useBackClose(props.open, props.onClose);
+  useBackHandler(props.open, props.onClose);
   return (
     <IonModal
       className="app-dialog time-dialog"
