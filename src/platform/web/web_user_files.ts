@@ -1,4 +1,5 @@
 import type { PickedFile, UserFiles } from '../ports';
+import { offerDownload } from './web_text_files';
 
 /**
  * Files the user keeps: saved as a download of that name, picked with the page's file
@@ -10,20 +11,7 @@ export class WebUserFiles implements UserFiles {
 
   async save(name: string, bytes: Uint8Array): Promise<string> {
     const blob = new Blob([bytes.slice()], { type: 'application/octet-stream' });
-    const url = URL.createObjectURL(blob);
-    const link = this._document.createElement('a');
-    link.href = url;
-    link.download = name;
-    link.rel = 'noopener';
-    link.style.display = 'none';
-    this._document.body.append(link);
-    try {
-      link.click();
-    } finally {
-      link.remove();
-      // Some engines read the address only after the click returns.
-      setTimeout(() => URL.revokeObjectURL(url), 0);
-    }
+    offerDownload(this._document, name, blob);
     return name;
   }
 
