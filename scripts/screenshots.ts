@@ -80,5 +80,45 @@ await page.getByText('完成', { exact: true }).click();
 await page.getByTestId('theme-switch').click();
 await page.waitForTimeout(600);
 await page.screenshot({ path: 'docs/screenshots/about_light.png' });
+
+// The schedule screen after one run by hand to an account of the sandbox's platform, its run
+// history with the chart, and a dry run.
+await page.evaluate(async () => {
+  const { appState } = (window as unknown as { velkora: { engine: { appState: any } } }).velkora
+    .engine;
+  const api = `${location.protocol}//${location.hostname}:8787/velkora/xinghe/api/`;
+  if (appState.accounts.length === 0) {
+    await appState.addAccount(api, '张伟', 'zw-Xinghe#2024', '星河', '');
+  }
+  const id = appState.accounts[0].id;
+  Object.assign(appState.scheduleConfig, {
+    categoryId: '2',
+    scheduleAccountIds: [id],
+    scheduleSectionIds: new Map([[String(id), ['1']]]),
+    autoPublish: true,
+    postsPerRound: 2,
+  });
+  await appState.saveScheduleConfig();
+  await appState.scheduleService.executeOnce('manual');
+});
+await page.getByTestId('tab-定时').click();
+const scheduleTab = page.locator('section.tab-page[data-active="true"]');
+// A login lists the account's circles, so the history names them.
+await scheduleTab.getByTestId('account-login-all').click();
+await scheduleTab.getByText('已登录').first().waitFor();
+await scheduleTab.getByTestId('open-run-history').scrollIntoViewIfNeeded();
+await page.waitForTimeout(600);
+await page.screenshot({ path: 'docs/screenshots/schedule_light.png' });
+await scheduleTab.getByTestId('open-run-history').click();
+await page.getByTestId('run-history-page').waitFor();
+await page.waitForTimeout(800);
+await page.screenshot({ path: 'docs/screenshots/history_light.png' });
+await page.getByTestId('back').click();
+await page.getByTestId('theme-switch').click();
+await page.waitForTimeout(600);
+await scheduleTab.getByTestId('dry-run').click();
+await page.getByTestId('dry-run-report').waitFor();
+await page.waitForTimeout(800);
+await page.screenshot({ path: 'docs/screenshots/dry_run_dark.png' });
 await browser.close();
 console.log('docs/screenshots/ 已更新');
