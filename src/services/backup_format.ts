@@ -92,6 +92,8 @@ function writeHeader(header: BackupHeader): Uint8Array<ArrayBuffer> {
 export function readBackupHeader(file: Uint8Array): BackupHeader {
   const magic = String.fromCharCode(...file.subarray(0, BACKUP_MAGIC.length));
   if (magic !== BACKUP_MAGIC) throw new BackupFileError('notBackup', '这不是本应用的备份文件');
+  const bad = () => new BackupFileError('badHeader', '备份文件头已损坏，无法读取');
+  if (file.length <= BACKUP_MAGIC.length) throw bad();
   const version = file[BACKUP_MAGIC.length]!;
   if (version !== BACKUP_FORMAT_VERSION) {
     throw new BackupFileError(
@@ -99,7 +101,6 @@ export function readBackupHeader(file: Uint8Array): BackupHeader {
       `备份文件的格式版本 ${version} 不受支持（本应用只能读取版本 ${BACKUP_FORMAT_VERSION}），请更新应用后再试`,
     );
   }
-  const bad = () => new BackupFileError('badHeader', '备份文件头已损坏，无法读取');
   if (file.length < HEADER_LENGTH + TAG_LENGTH) throw bad();
   const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
   let at = BACKUP_MAGIC.length + 1;

@@ -216,6 +216,7 @@ describe('backup and restore', () => {
       ['changed tag', flipped(file.length - 1), PASSPHRASE, '密码错误或文件已损坏'],
       ['changed salt in the header', flipped(16), PASSPHRASE, '密码错误或文件已损坏'],
       ['cut short', file.slice(0, 40), PASSPHRASE, '文件头已损坏'],
+      ['cut after its name', file.slice(0, 8), PASSPHRASE, '文件头已损坏'],
       [
         'not a backup',
         new TextEncoder().encode('{"accounts": []}'),
