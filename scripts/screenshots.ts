@@ -84,13 +84,27 @@ await page.screenshot({ path: 'docs/screenshots/about_light.png' });
 // The schedule screen after one run by hand to an account of the sandbox's platform, its run
 // history with the chart, and a dry run.
 await page.evaluate(async () => {
-  const { appState } = (window as unknown as { velkora: { engine: { appState: any } } }).velkora
-    .engine;
+  // Only what this script touches of the controller.
+  interface Controller {
+    accounts: { id: number }[];
+    scheduleConfig: object;
+    addAccount(
+      api: string,
+      user: string,
+      password: string,
+      name: string,
+      admin: string,
+    ): Promise<void>;
+    saveScheduleConfig(): Promise<void>;
+    scheduleService: { executeOnce(reason: string): Promise<unknown> };
+  }
+  const { appState } = (window as unknown as { velkora: { engine: { appState: Controller } } })
+    .velkora.engine;
   const api = `${location.protocol}//${location.hostname}:8787/velkora/xinghe/api/`;
   if (appState.accounts.length === 0) {
     await appState.addAccount(api, '张伟', 'zw-Xinghe#2024', '星河', '');
   }
-  const id = appState.accounts[0].id;
+  const id = appState.accounts[0]!.id;
   Object.assign(appState.scheduleConfig, {
     categoryId: '2',
     scheduleAccountIds: [id],
