@@ -71,6 +71,14 @@ test('backs up from the schedule settings and restores the file on another devic
     await expect(restore.getByTestId('restore-preview')).toContainText('全部换成备份中的内容');
     await restore.getByTestId('restore-mode-merge').click();
 
+    // The shield over the app while the restore writes: seen coming, gone after.
+    await other.evaluate(() => {
+      const seen = { shield: false };
+      (window as unknown as { restoreSeen: typeof seen }).restoreSeen = seen;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid=restore-shield]')) seen.shield = true;
+      }).observe(document.body, { childList: true });
+    });
     await restore.getByTestId('restore-apply').click();
     const confirm = other.locator('ion-alert.app-confirm');
     await expect(confirm).toContainText('将以「合并」方式恢复备份');
@@ -79,6 +87,11 @@ test('backs up from the schedule settings and restores the file on another devic
       .filter({ hasText: /^恢复$/ })
       .click();
     await expect(restore.getByTestId('restore-result')).toContainText('恢复完成（合并）');
+    await expect(other.getByTestId('restore-shield')).toHaveCount(0);
+    const seen = await other.evaluate(
+      () => (window as unknown as { restoreSeen: { shield: boolean } }).restoreSeen.shield,
+    );
+    expect(seen).toBe(true);
     // The screen shows the restored account at once, without a restart.
     await expect(otherTab.locator('[data-testid=account-row]')).toHaveCount(1);
     await expect(otherTab.getByTestId('accounts-panel')).toContainText('星河');

@@ -5,6 +5,7 @@ import { IonSegment } from '../ui/ionic/ion_segment';
 import { IonSegmentButton } from '../ui/ionic/ion_segment_button';
 import { archiveOutline, cloudUploadOutline, documentOutline } from 'ionicons/icons';
 import { useState } from 'react';
+import { createPortal } from 'react-dom';
 import {
   type BackupChange,
   type PickedFile,
@@ -13,6 +14,7 @@ import {
 } from '../providers/backup_state';
 import { localDateTime } from '../core/time_text';
 import { useEngine, useNotifier } from '../ui/engine_context';
+import { useBackHandler } from '../ui/use_back_handler';
 import { useConfirm } from './use_confirm';
 import { useToast } from './use_toast';
 import './backup_panel.css';
@@ -85,6 +87,9 @@ export function BackupPanel() {
   const [mode, setMode] = useState<RestoreMode>('merge');
   const [result, setResult] = useState<string | undefined>();
   const busy = backup.busy !== undefined;
+  const restoring = backup.busy === 'restore';
+  // While a restore writes, nothing else may change what it replaces: no tab, no back.
+  useBackHandler(restoring, () => undefined);
   const opened = backup.opened;
 
   const makeBackup = async () => {
@@ -258,6 +263,14 @@ export function BackupPanel() {
           {result}
         </p>
       )}
+      {restoring &&
+        createPortal(
+          <div className="restore-shield" data-testid="restore-shield" role="alert">
+            <IonSpinner name="crescent" />
+            <span>正在恢复，请稍候…</span>
+          </div>,
+          document.body,
+        )}
     </section>
   );
 }
