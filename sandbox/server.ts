@@ -26,6 +26,10 @@ export interface Sandbox {
   fakes: Fake[];
   /** Base address of one fake, e.g. `${origin}/huluxia`. */
   urlOf(fake: Fake): string;
+  /** The three communities' base addresses, as an engine's `baseUrls` takes them. */
+  sourceUrls(): { huluxia: string; qiyi: string; hajimi: string };
+  /** Every fake as it started: no requests kept, no scripted answers, no fault; an empty platform. */
+  resetFakes(): void;
   close(): Promise<void>;
 }
 
@@ -242,6 +246,19 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     appstore,
     fakes,
     urlOf: (fake) => `${origin}${fake.prefix}`,
+    sourceUrls: () => ({
+      huluxia: `${origin}${huluxia.prefix}`,
+      qiyi: `${origin}${qiyi.prefix}`,
+      hajimi: `${origin}${hajimi.prefix}`,
+    }),
+    resetFakes: () => {
+      for (const fake of fakes) {
+        fake.clearRequests();
+        fake.clearNextAnswers();
+        fake.setFault(undefined);
+      }
+      velkora.reset();
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

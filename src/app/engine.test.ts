@@ -14,7 +14,7 @@ afterAll(async () => {
 });
 
 const addressesOf = (sb: Sandbox) => ({
-  baseUrls: { huluxia: sb.urlOf(sb.huluxia), qiyi: sb.urlOf(sb.qiyi), hajimi: sb.urlOf(sb.hajimi) },
+  baseUrls: sb.sourceUrls(),
 });
 
 describe('createEngine', () => {

@@ -36,11 +36,7 @@ function controller(log: LogService, storage: StorageService): AppState {
   const responseLogger = new ResponseLogger();
   const sources = new SourceRegistry(log, {
     responseLogger,
-    baseUrls: {
-      huluxia: sb.urlOf(sb.huluxia),
-      qiyi: sb.urlOf(sb.qiyi),
-      hajimi: sb.urlOf(sb.hajimi),
-    },
+    baseUrls: sb.sourceUrls(),
   });
   return new AppState({
     logService: log,

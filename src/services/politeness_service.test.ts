@@ -24,20 +24,11 @@ afterAll(async () => {
 
 const start = () =>
   createEngine(memoryPorts(undefined, directory, keys), {
-    baseUrls: {
-      huluxia: sb.urlOf(sb.huluxia),
-      qiyi: sb.urlOf(sb.qiyi),
-      hajimi: sb.urlOf(sb.hajimi),
-    },
+    baseUrls: sb.sourceUrls(),
   });
 
 beforeEach(async () => {
-  for (const fake of sb.fakes) {
-    fake.clearRequests();
-    fake.clearNextAnswers();
-    fake.setFault(undefined);
-  }
-  sb.velkora.reset();
+  sb.resetFakes();
   directory = new MemoryDirectory();
   keys = new MemorySecureStorage();
   engine = await start();
