@@ -1,28 +1,23 @@
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonSelect,
   IonSelectOption,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import { IonProgressBar } from '../ui/ionic/ion_progress_bar';
 import { IonToggle } from '../ui/ionic/ion_toggle';
 import {
   appsOutline,
   archiveOutline,
-  arrowBackOutline,
   checkmarkCircle,
   ellipseOutline,
   gameControllerOutline,
   refreshOutline,
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { useCloseScreen, usePushScreen } from '../layouts/pushed_screens';
+import { PushedScreenHeader, usePushScreen } from '../layouts/pushed_screens';
 import { CrawlType } from '../models/huluxia_app';
 import {
   type AppCrawlState,
@@ -46,7 +41,6 @@ export function AppCrawlPage() {
   const app = useNotifier(engine.appState);
   const [state] = useState(() => engine.createAppCrawlState());
   useNotifier(state);
-  const close = useCloseScreen();
   const push = usePushScreen();
   const showToast = useToast();
   const [customFor, setCustomFor] = useState<'pageSize' | 'maxPages' | undefined>();
@@ -65,16 +59,7 @@ export function AppCrawlPage() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="返回" data-testid="back" onClick={close}>
-              <IonIcon slot="icon-only" icon={arrowBackOutline} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>软件采集</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PushedScreenHeader title="软件采集" />
       <IonContent className="page-content app-store-page" data-testid="app-crawl-page">
         <HeaderCard state={state} drafts={drafts} onOpenDrafts={openDrafts} />
         <CategoryCard state={state} />

@@ -1,15 +1,11 @@
 import {
   IonButton,
-  IonButtons,
   IonCheckbox,
   IonContent,
-  IonHeader,
   IonIcon,
   IonSelect,
   IonSelectOption,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import { IonFooter } from '../ui/ionic/ion_footer';
 import { IonInput } from '../ui/ionic/ion_input';
@@ -18,14 +14,13 @@ import {
   alertCircle,
   appsOutline,
   archiveOutline,
-  arrowBackOutline,
   checkmarkCircle,
   createOutline,
   trashOutline,
 } from 'ionicons/icons';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { useCloseScreen } from '../layouts/pushed_screens';
+import { PushedScreenHeader } from '../layouts/pushed_screens';
 import type { HuluxiaApp } from '../models/huluxia_app';
 import type { AppManageState, PublishOutcome } from '../providers/app_manage_state';
 import { IconButton } from '../widgets/icon_button';
@@ -48,7 +43,6 @@ export function AppManagePage() {
   const app = useNotifier(engine.appState);
   const [state] = useState(() => engine.createAppManageState());
   useNotifier(state);
-  const close = useCloseScreen();
   const showToast = useToast();
   const confirm = useConfirm();
   const [viewing, setViewing] = useState<HuluxiaApp | undefined>();
@@ -125,28 +119,22 @@ export function AppManagePage() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="返回" data-testid="back" disabled={busy} onClick={close}>
-              <IonIcon slot="icon-only" icon={arrowBackOutline} />
+      <PushedScreenHeader
+        title="软件草稿箱"
+        backDisabled={busy}
+        actions={
+          drafts.length > 0 && (
+            <IonButton
+              title="清空草稿箱"
+              aria-label="清空草稿箱"
+              disabled={busy}
+              onClick={() => void clearAll()}
+            >
+              <IonIcon slot="icon-only" icon={trashOutline} />
             </IonButton>
-          </IonButtons>
-          <IonTitle>软件草稿箱</IonTitle>
-          {drafts.length > 0 && (
-            <IonButtons slot="end">
-              <IonButton
-                title="清空草稿箱"
-                aria-label="清空草稿箱"
-                disabled={busy}
-                onClick={() => void clearAll()}
-              >
-                <IonIcon slot="icon-only" icon={trashOutline} />
-              </IonButton>
-            </IonButtons>
-          )}
-        </IonToolbar>
-      </IonHeader>
+          )
+        }
+      />
       <IonContent
         ref={contentRef}
         className="page-content app-store-page"

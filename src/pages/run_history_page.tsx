@@ -1,17 +1,8 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBackOutline, listOutline } from 'ionicons/icons';
+import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { listOutline } from 'ionicons/icons';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { useCloseScreen } from '../layouts/pushed_screens';
+import { PushedScreenHeader } from '../layouts/pushed_screens';
 import {
   RUN_OUTCOME_TEXT,
   RUN_REASON_TEXT,
@@ -139,7 +130,6 @@ const RunCard = memo(function RunCard(props: { record: RunRecord; circleName: Ci
 /** "运行记录": the schedule's kept runs, newest first, under a chart of the last two weeks. */
 export function RunHistoryPage(props: { circleName: CircleName }) {
   const app = useNotifier(useEngine().appState);
-  const close = useCloseScreen();
   const history = app.runHistory;
   const contentRef = useRef<HTMLIonContentElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
@@ -153,16 +143,7 @@ export function RunHistoryPage(props: { circleName: CircleName }) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="返回" data-testid="back" onClick={close}>
-              <IonIcon slot="icon-only" icon={arrowBackOutline} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>运行记录</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PushedScreenHeader title="运行记录" />
       <IonContent ref={contentRef} className="page-content" data-testid="run-history-page">
         <RunChart data={chart} />
         <section className="app-card run-list-header">
