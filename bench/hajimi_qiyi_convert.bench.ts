@@ -1,5 +1,5 @@
-import { HajimiService } from '../src/services/hajimi_service';
-import { QiyiService } from '../src/services/qiyi_service';
+import { HajimiService } from '../src/services/sources/hajimi_service';
+import { QiyiService } from '../src/services/sources/qiyi_service';
 import type { BenchCheck } from './harness';
 
 // Both content converters must stay about linear: 1 MB of ordinary content may cost at most

@@ -1,4 +1,4 @@
-import { HuluxiaService } from '../src/services/huluxia_service';
+import { HuluxiaService } from '../src/services/sources/huluxia_service';
 import { type BenchCheck, measure } from './harness';
 
 // The forum's content converter must stay linear in the content, also on inputs built to

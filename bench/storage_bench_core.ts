@@ -6,7 +6,7 @@ import { BinaryWriter, BoxStore, TypeRegistry, boxFileNames, jsBoxCipher } from 
 import { recordAdapters } from '../src/models/adapters';
 import { Post } from '../src/models/post';
 import type { BoxChecksum, BoxCipher, BoxFiles } from '../src/platform/ports';
-import { BOX_NAMES, StorageService } from '../src/services/storage_service';
+import { BOX_NAMES, StorageService } from '../src/services/storage/storage_service';
 
 export const SAVE_POSTS = 1_000;
 export const OPEN_FRAMES = 10_000;

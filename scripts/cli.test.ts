@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Sandbox } from '../sandbox/server';
 import { settings } from '../src/core/settings';
-import { CIPHER_KEY_ENTRY } from '../src/services/secure_key_service';
+import { CIPHER_KEY_ENTRY } from '../src/services/storage/secure_key_service';
 import { USAGE, runCli } from './cli';
 import { PressCounter } from './cli_signals';
 import { type CliSandbox, runCliOnFakeTimers, startCliSandbox } from './cli_test_support';

@@ -13,7 +13,7 @@ import { type Sandbox, startSandbox } from '../sandbox/server';
 import { createEngine } from '../src/app/engine';
 import { settings } from '../src/core/settings';
 import { createNodePorts } from '../src/platform/node/node_ports';
-import { BOX_NAMES } from '../src/services/storage_service';
+import { BOX_NAMES } from '../src/services/storage/storage_service';
 
 const PASSWORD = 'zw-Xinghe#2024';
 const ROOT = path.resolve(import.meta.dirname, '..');

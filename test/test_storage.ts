@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { BoxStore } from '../src/box';
 import { recordAdapters } from '../src/models/adapters';
-import { StorageService } from '../src/services/storage_service';
+import { StorageService } from '../src/services/storage/storage_service';
 import { NodeBoxFiles } from '../src/platform/node/node_box_files';
 
 export interface TestStorage {

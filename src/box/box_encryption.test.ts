@@ -7,7 +7,7 @@ import { NodeBoxCipher } from '../platform/node/node_box_cipher';
 import { NodeBoxFiles } from '../platform/node/node_box_files';
 import type { BoxCipher, BoxCipherKey } from '../platform/ports';
 import { WebBoxCipher } from '../platform/web/web_box_cipher';
-import { StorageService } from '../services/storage_service';
+import { StorageService } from '../services/storage/storage_service';
 import { BoxEncryption } from './box_encryption';
 import { BoxStore } from './box_store';
 import { crc32 } from './crc32';

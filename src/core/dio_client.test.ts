@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type HostileServer, startHostileServer } from '../../sandbox/hostile_server';
 import { type Sandbox, startSandbox } from '../../sandbox/server';
 import { nodeHttpTransport } from '../platform/node/node_http_transport';
-import { ResponseLogger } from '../services/response_logger';
+import { ResponseLogger } from '../services/log/response_logger';
 import { DEFAULT_MAX_RESPONSE_BYTES, DioClient, _isSensitiveEndpoint } from './dio_client';
 import { ErrorHandler } from './errors/error_handler';
 import { HttpFailure } from './http_failure';

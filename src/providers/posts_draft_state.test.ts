@@ -6,8 +6,8 @@ import { BoxStore } from '../box';
 import { recordAdapters } from '../models/adapters';
 import { Post } from '../models/post';
 import { NodeBoxFiles } from '../platform/node/node_box_files';
-import { LogService } from '../services/log_service';
-import { StorageService } from '../services/storage_service';
+import { LogService } from '../services/log/log_service';
+import { StorageService } from '../services/storage/storage_service';
 import { type PostsDraftStorage, PostsDraftState } from './posts_draft_state';
 
 const KEY = new Uint8Array(32).fill(0x5a);

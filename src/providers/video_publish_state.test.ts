@@ -12,8 +12,8 @@ import { GallerySaveError } from '../core/errors/gallery_errors';
 import { settings } from '../core/settings';
 import type { DownloadOptions, DownloadedFile, FileDownloads, Gallery } from '../platform/ports';
 import { nodeHttpTransport } from '../platform/node/node_http_transport';
-import { sanitizePostHtml } from '../services/post_html';
-import { VideoParseService } from '../services/video_parse_service';
+import { sanitizePostHtml } from '../services/html/post_html';
+import { VideoParseService } from '../services/video/video_parse_service';
 import {
   CANCEL_BY_TEARDOWN,
   CANCEL_BY_USER,

@@ -1,1 +1,1 @@
-export { HuluxiaService } from '../../../src/services/huluxia_service';
+export { HuluxiaService } from '../../../src/services/sources/huluxia_service';

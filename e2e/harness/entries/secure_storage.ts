@@ -1,2 +1,5 @@
 export { WebSecureStorage } from '../../../src/platform/web/web_secure_storage';
-export { SecureKeyService, CIPHER_KEY_ENTRY } from '../../../src/services/secure_key_service';
+export {
+  SecureKeyService,
+  CIPHER_KEY_ENTRY,
+} from '../../../src/services/storage/secure_key_service';

@@ -1,2 +1,2 @@
-export { HajimiService } from '../../../src/services/hajimi_service';
-export { QiyiService } from '../../../src/services/qiyi_service';
+export { HajimiService } from '../../../src/services/sources/hajimi_service';
+export { QiyiService } from '../../../src/services/sources/qiyi_service';

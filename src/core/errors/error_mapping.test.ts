@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Sandbox, startSandbox } from '../../../sandbox/server';
 import { nodeHttpTransport } from '../../platform/node/node_http_transport';
-import { LogService } from '../../services/log_service';
+import { LogService } from '../../services/log/log_service';
 import { DioClient } from '../dio_client';
 import { HttpFailure } from '../http_failure';
 import {

@@ -12,7 +12,7 @@ import type { RecordedRequest } from '../../../sandbox/fake';
 import { type Sandbox, startSandbox } from '../../../sandbox/server';
 import { ErrorHandler } from '../../core/errors/error_handler';
 import { HttpFailure } from '../../core/http_failure';
-import { HuluxiaService } from '../../services/huluxia_service';
+import { HuluxiaService } from '../../services/sources/huluxia_service';
 import { nativeHttpDouble } from '../../../test/native_http_double';
 import { nodeHttpTransport } from '../node/node_http_transport';
 import { androidHttpTransport, type NativeHttp } from './android_http_transport';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { StorageException } from '../../core/errors/app_exception';
-import { CIPHER_KEY_ENTRY, SecureKeyService } from '../../services/secure_key_service';
+import { CIPHER_KEY_ENTRY, SecureKeyService } from '../../services/storage/secure_key_service';
 import {
   AndroidSecureStorage,
   type EntryMarks,
