@@ -37,8 +37,31 @@ const ionicElements = {
   message: 'Import this element from ui/ionic/, so it loads with the screens that use it.',
 };
 
+// The concerns of services/, lowest first: each may depend only on those before it.
+export const serviceConcerns = [
+  'log',
+  'html',
+  'storage',
+  'pacing',
+  'sources',
+  'publishing',
+  'schedule',
+  'backup',
+  'apps',
+  'video',
+  'update',
+];
+
+const throughIndex = {
+  regex: '(?:^|/)services/[a-z_]+/',
+  message: 'Reach a concern of services/ through its index.ts, not a file inside it.',
+};
+
 // Dependencies point one way: screens -> providers -> services -> models, box, core.
-const layerRule = (forbiddenFolders, { node = false, ui = false, paths = [] } = {}) => [
+const layerRule = (
+  forbiddenFolders,
+  { node = false, ui = false, paths = [], patterns = [] } = {},
+) => [
   'error',
   {
     paths: [
@@ -75,6 +98,7 @@ const layerRule = (forbiddenFolders, { node = false, ui = false, paths = [] } = 
           message: `This layer must not depend on ${folder.replace('../', 'platform/')}/.`,
         };
       }),
+      ...patterns,
     ],
   },
 ];
@@ -135,22 +159,36 @@ export default tseslint.config(
     ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-imports': layerRule(['services', 'providers', ...above]) },
   },
-  {
-    files: ['src/services/**/*.ts'],
+  ...serviceConcerns.map((concern, rank) => ({
+    // A concern reaches the ones below it, each only through its index.ts.
+    files: [`src/services/${concern}/**/*.ts`],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': layerRule(['providers', ...above]) },
-  },
+    rules: {
+      'no-restricted-imports': layerRule(['providers', ...above], {
+        patterns: [
+          {
+            regex: `^\\.\\./(?!${concern}/)[a-z_]+/`,
+            message: 'Reach another concern through its index.ts, not a file inside it.',
+          },
+          ...serviceConcerns.slice(rank + 1).map((higher) => ({
+            regex: `^\\.\\./${higher}(?:/|$)`,
+            message: `services/${concern}/ must not depend on services/${higher}/: concerns depend one way (docs/architecture.md).`,
+          })),
+        ],
+      }),
+    },
+  })),
   {
     files: ['src/providers/**/*.ts'],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': layerRule(above) },
+    rules: { 'no-restricted-imports': layerRule(above, { patterns: [throughIndex] }) },
   },
   {
     // The one place that wires the engine: it takes the device's ports, never makes them.
     files: ['src/app/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': layerRule([...screens, ...devices]),
+      'no-restricted-imports': layerRule([...screens, ...devices], { patterns: [throughIndex] }),
     },
   },
   {
@@ -186,23 +224,28 @@ export default tseslint.config(
       ),
     },
   },
-  {
-    // Screens reach the engine through the context of ui/: providers, models and core only.
-    files: ['src/layouts/**', 'src/pages/**', 'src/widgets/**'],
+  ...[
+    // Screens reach the engine through the context of ui/: providers, models and core only;
+    // among themselves widgets sit below pages, pages below layouts.
+    ['layouts', []],
+    ['pages', ['layouts']],
+    ['widgets', ['pages', 'layouts']],
+  ].map(([screen, higher]) => ({
+    files: [`src/${screen}/**`],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': layerRule(['services', 'box', 'platform', 'app'], {
+      'no-restricted-imports': layerRule(['services', 'box', 'platform', 'app', ...higher], {
         ui: true,
         paths: [ionicElements],
       }),
     },
-  },
+  })),
   {
     // The engine context holds the engine's type; it builds nothing.
     files: ['src/ui/**'],
     ignores: ['**/*.test.ts', 'src/ui/ionic/**'],
     rules: {
-      'no-restricted-imports': layerRule(['services', 'box', 'platform'], {
+      'no-restricted-imports': layerRule(['services', 'box', 'platform', ...screens.slice(0, 3)], {
         ui: true,
         paths: [ionicElements],
       }),
@@ -212,5 +255,13 @@ export default tseslint.config(
     // The elements' own modules, typed as Ionic's React package types them.
     files: ['src/ui/ionic/**'],
     rules: { 'no-restricted-imports': layerRule(['services', 'box', 'platform'], { ui: true }) },
+  },
+  {
+    // The command line is a runner: it may reach services, through their index.ts only.
+    files: ['scripts/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [throughIndex] }],
+    },
   },
 );

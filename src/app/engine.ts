@@ -14,22 +14,16 @@ import { BackupState } from '../providers/backup_state';
 import { PostsDraftState } from '../providers/posts_draft_state';
 import { PublishState } from '../providers/publish_state';
 import { VideoPublishState } from '../providers/video_publish_state';
-import { BackupService } from '../services/backup/backup_service';
-import { BoardCache } from '../services/sources/crawl_service';
-import { HuluxiaAppService } from '../services/apps/huluxia_app_service';
-import { LogService } from '../services/log/log_service';
-import { PolitenessService } from '../services/pacing/politeness_service';
-import { PublishLedger } from '../services/publishing/publish_ledger';
-import { PublishService } from '../services/publishing/publish_service';
-import { ResponseLogger } from '../services/log/response_logger';
-import { ScheduleJournal } from '../services/schedule/schedule_journal';
-import { ScheduleKeepAlive } from '../services/schedule/schedule_keep_alive';
-import { SecureKeyService } from '../services/storage/secure_key_service';
-import { SourceRegistry } from '../services/sources/source_registry';
-import { StorageService } from '../services/storage/storage_service';
-import { VideoParseService } from '../services/video/video_parse_service';
-import { AppUpdateService } from '../services/update/app_update_service';
-import { UpdateInfoService } from '../services/update/update_info_service';
+import { BackupService } from '../services/backup';
+import { BoardCache, SourceRegistry } from '../services/sources';
+import { HuluxiaAppService } from '../services/apps';
+import { LogService, ResponseLogger } from '../services/log';
+import { PolitenessService } from '../services/pacing';
+import { PublishLedger, PublishService } from '../services/publishing';
+import { ScheduleJournal, ScheduleKeepAlive } from '../services/schedule';
+import { SecureKeyService, StorageService } from '../services/storage';
+import { VideoParseService } from '../services/video';
+import { AppUpdateService, UpdateInfoService } from '../services/update';
 
 export interface EngineOptions {
   /** Source addresses other than the built-in settings (a second data set, tests). */

@@ -1,68 +1,14 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBackOutline } from 'ionicons/icons';
-import {
-  type ReactNode,
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-} from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useBackStack } from '../ui/engine_context';
+import { CloseContext, type PushScreen, PushContext } from '../ui/push_screen';
 import './pushed_screens.css';
 
-// Screens of their own above the main layout (the app-store screens): a stack, the top one
-// shown and reached by the system back button; the layout below keeps its state untouched.
-
-type PushScreen = (render: () => ReactNode) => void;
-
-const PushContext = createContext<PushScreen>(() => {
-  throw new Error('usePushScreen outside PushedScreens');
-});
-const CloseContext = createContext<() => void>(() => undefined);
+// The stack of screens pushed above the main layout: the top one shown and reached by the system
+// back button; the layout below keeps its state untouched.
 
 interface Pushed {
   id: number;
   render: () => ReactNode;
-}
-
-/** Puts a screen on top of everything shown: `usePushScreen()(() => <SomePage />)`. */
-export function usePushScreen(): PushScreen {
-  return useContext(PushContext);
-}
-
-/** Closes the pushed screen this component is drawn in (its back arrow). */
-export function useCloseScreen(): () => void {
-  return useContext(CloseContext);
-}
-
-/** The title bar of a pushed screen: the back arrow that closes it, its title, its actions. */
-export function PushedScreenHeader(props: {
-  title: string;
-  /** While work that must not be left runs. */
-  backDisabled?: boolean;
-  actions?: ReactNode;
-}) {
-  const close = useCloseScreen();
-  return (
-    <IonHeader>
-      <IonToolbar>
-        <IonButtons slot="start">
-          <IonButton
-            aria-label="返回"
-            data-testid="back"
-            disabled={props.backDisabled}
-            onClick={close}
-          >
-            <IonIcon slot="icon-only" icon={arrowBackOutline} />
-          </IonButton>
-        </IonButtons>
-        <IonTitle>{props.title}</IonTitle>
-        {props.actions && <IonButtons slot="end">{props.actions}</IonButtons>}
-      </IonToolbar>
-    </IonHeader>
-  );
 }
 
 export function PushedScreens(props: { children: ReactNode }) {

@@ -17,7 +17,8 @@ import {
   refreshOutline,
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { PushedScreenHeader, usePushScreen } from '../layouts/pushed_screens';
+import { PushedScreenHeader } from '../widgets/pushed_screen_header';
+import { usePushScreen } from '../ui/push_screen';
 import { CrawlType } from '../models/huluxia_app';
 import {
   type AppCrawlState,

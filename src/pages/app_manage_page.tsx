@@ -20,7 +20,7 @@ import {
 } from 'ionicons/icons';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { PushedScreenHeader } from '../layouts/pushed_screens';
+import { PushedScreenHeader } from '../widgets/pushed_screen_header';
 import type { HuluxiaApp } from '../models/huluxia_app';
 import type { AppManageState, PublishOutcome } from '../providers/app_manage_state';
 import { IconButton } from '../widgets/icon_button';

@@ -1,6 +1,6 @@
 import { IonSpinner } from '@ionic/react';
 import { Suspense, lazy, useCallback } from 'react';
-import { usePushScreen } from '../layouts/pushed_screens';
+import { usePushScreen } from '../ui/push_screen';
 
 // The app-store screens load their code when first opened, not with the app.
 const AppCrawlPage = lazy(async () => ({

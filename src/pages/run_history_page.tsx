@@ -2,7 +2,7 @@ import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { listOutline } from 'ionicons/icons';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { PushedScreenHeader } from '../layouts/pushed_screens';
+import { PushedScreenHeader } from '../widgets/pushed_screen_header';
 import {
   RUN_OUTCOME_TEXT,
   RUN_REASON_TEXT,

@@ -7,7 +7,7 @@ import {
   warningOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { usePushScreen } from '../layouts/pushed_screens';
+import { usePushScreen } from '../ui/push_screen';
 import { RUN_OUTCOME_TEXT, RUN_REASON_TEXT } from '../models/schedule_run';
 import { useEngine, useNotifier } from '../ui/engine_context';
 import type { CircleName } from '../widgets/circle_text';

@@ -8,7 +8,7 @@ import {
   type HuluxiaGameTagGroup,
   readIntegerText,
 } from '../models/huluxia_app';
-import { CrawlRun, type HuluxiaAppService } from '../services/apps/huluxia_app_service';
+import { CrawlRun, type HuluxiaAppService } from '../services/apps';
 import type { AppState } from './app_state';
 
 export const PAGE_SIZE_CHOICES: readonly number[] = [5, 10, 15, 20, 30, 50];

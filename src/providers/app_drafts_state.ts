@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import type { HuluxiaApp } from '../models/huluxia_app';
-import type { LogService } from '../services/log/log_service';
-import type { StorageService } from '../services/storage/storage_service';
+import type { LogService } from '../services/log';
+import type { StorageService } from '../services/storage';
 
 /** The part of the storage the app drafts use. */
 export type AppDraftsStorage = Pick<StorageService, 'getAppDrafts' | 'saveAppDrafts'>;

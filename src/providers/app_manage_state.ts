@@ -1,8 +1,8 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import type { Account } from '../models/account';
 import { HuluxiaApp } from '../models/huluxia_app';
-import type { HuluxiaAppService } from '../services/apps/huluxia_app_service';
-import type { AppboxTab, VelkoraService } from '../services/publishing/velkora_service';
+import type { HuluxiaAppService } from '../services/apps';
+import type { AppboxTab, VelkoraService } from '../services/publishing';
 import type { AppState } from './app_state';
 
 export const MAX_TABS = 10;

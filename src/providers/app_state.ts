@@ -8,23 +8,21 @@ import type { Post } from '../models/post';
 import { ScheduleConfig } from '../models/schedule';
 import type { RunRecord } from '../models/schedule_run';
 import type { Section } from '../models/section';
-import type { CrawlService } from '../services/sources/crawl_service';
-import type { LogService } from '../services/log/log_service';
-import { PublishLedger } from '../services/publishing/publish_ledger';
-import type { PublishService } from '../services/publishing/publish_service';
-import { RunGuard } from '../services/schedule/run_guard';
-import { ScheduleJournal } from '../services/schedule/schedule_journal';
+import type { DailyCap } from '../services/pacing';
+import type { CrawlService, SourceRegistry } from '../services/sources';
+import type { LogService } from '../services/log';
+import { PublishLedger, type PublishService } from '../services/publishing';
 import {
-  type DailyCap,
+  RunGuard,
+  ScheduleJournal,
   type DryRunReport,
   type RunReport,
   ScheduleService,
   distinctIds,
   type StartOptions,
-} from '../services/schedule/schedule_service';
-import type { SourceRegistry } from '../services/sources/source_registry';
-import type { StorageService } from '../services/storage/storage_service';
-import type { UpdateInfoService } from '../services/update/update_info_service';
+} from '../services/schedule';
+import type { StorageService } from '../services/storage';
+import type { UpdateInfoService } from '../services/update';
 import type { VersionInfo } from '../models/version_info';
 import type { AppDraftsState } from './app_drafts_state';
 import type { PostsDraftState } from './posts_draft_state';

@@ -1,19 +1,20 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { compactLocalTime } from '../core/time_text';
 import type { PickedFile, UserFiles } from '../platform/ports';
-import { BackupFileError, checkNewPassphrase } from '../services/backup/backup_format';
-import type { BackupChange } from '../services/backup/backup_parts';
-import type {
-  BackupContent,
-  BackupService,
-  RestoreMode,
-  RestorePlan,
-} from '../services/backup/backup_service';
-import type { LogService } from '../services/log/log_service';
+import {
+  BackupFileError,
+  checkNewPassphrase,
+  type BackupChange,
+  type BackupContent,
+  type BackupService,
+  type RestoreMode,
+  type RestorePlan,
+} from '../services/backup';
+import type { LogService } from '../services/log';
 import type { AppState } from './app_state';
 
-export type { BackupChange } from '../services/backup/backup_parts';
-export type { RestoreMode } from '../services/backup/backup_service';
+export type { BackupChange } from '../services/backup';
+export type { RestoreMode } from '../services/backup';
 export type { PickedFile } from '../platform/ports';
 
 export const BACKUP_EXTENSION = '.vkbak';

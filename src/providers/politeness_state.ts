@@ -4,8 +4,8 @@ import {
   type PolitenessSettings,
   parsePolitenessInput,
 } from '../models/politeness';
-import type { LogService } from '../services/log/log_service';
-import type { PolitenessService } from '../services/pacing/politeness_service';
+import type { LogService } from '../services/log';
+import type { PolitenessService } from '../services/pacing';
 
 /** The politeness settings as the schedule screen edits them: checked, then saved at once. */
 export class PolitenessState extends ChangeNotifier {

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import type { Post } from '../models/post';
-import type { LogService } from '../services/log/log_service';
-import type { StorageService } from '../services/storage/storage_service';
+import type { LogService } from '../services/log';
+import type { StorageService } from '../services/storage';
 
 /** The part of the storage the post drafts use. */
 export type PostsDraftStorage = Pick<

@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../core/change_notifier';
 import { delay } from '../core/delay';
 import type { Account } from '../models/account';
 import type { Post } from '../models/post';
-import type { PublishService } from '../services/publishing/publish_service';
+import type { PublishService } from '../services/publishing';
 
 export const DEFAULT_PAUSE_SECONDS = 5;
 /** Longer waits would overflow the browser's timer, which then fires at once. */

@@ -6,13 +6,13 @@ import type { Account } from '../models/account';
 import { Post } from '../models/post';
 import type { Section } from '../models/section';
 import type { DownloadedFile, FileDownloads, Gallery } from '../platform/ports';
-import type { LogService } from '../services/log/log_service';
-import { escapeAttribute, escapeHtml, isWebAddress } from '../services/html/post_html';
-import type { PublishService } from '../services/publishing/publish_service';
-import type { VideoParseResult } from '../services/video/video_parse_service';
+import type { LogService } from '../services/log';
+import { escapeAttribute, escapeHtml, isWebAddress } from '../services/html';
+import type { PublishService } from '../services/publishing';
+import type { VideoParseResult } from '../services/video';
 import type { AppState } from './app_state';
 
-export type { VideoParseResult, VideoQuality } from '../services/video/video_parse_service';
+export type { VideoParseResult, VideoQuality } from '../services/video';
 
 const LOG_TAG = '[视频发布] ';
 /** Long enough to tell a title, short enough that the name stays under 255 bytes. */

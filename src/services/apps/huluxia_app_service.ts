@@ -16,8 +16,8 @@ import {
   _wrapProxy,
   convertToVelkoraApp,
 } from '../../models/velkora_app_conversion';
-import { escapeAttribute, isWebAddress, sanitizePostHtml } from '../html/post_html';
-import { decodeBody } from '../publishing/velkora_service';
+import { escapeAttribute, isWebAddress, sanitizePostHtml } from '../html';
+import { decodeBody } from '../publishing';
 
 const CATEGORIES_PATH = '/game/tool/category/ANDROID/4.1';
 const CONDITIONS_PATH = '/game/filter/conditions/ANDROID/4.4.2';

@@ -8,8 +8,8 @@ import { HuluxiaApp } from '../../models/huluxia_app';
 import { Post } from '../../models/post';
 import { ScheduleConfig } from '../../models/schedule';
 import { runRecordFromStored } from '../../models/schedule_run';
-import { MAX_RUN_RECORDS } from '../schedule/schedule_journal';
-import type { BoxName } from '../storage/storage_service';
+import { MAX_RUN_RECORDS } from '../schedule';
+import type { BoxName } from '../storage';
 
 export type BackupEntry = readonly [BoxKey, unknown];
 

@@ -10,7 +10,7 @@ import {
   type MergeContext,
   accountIdMap,
 } from './backup_parts';
-import type { BoxName, StorageService } from '../storage/storage_service';
+import type { BoxName, StorageService } from '../storage';
 
 /** The layout of the content inside the sealed file. */
 const CONTENT_FORMAT = 1;

@@ -5,10 +5,10 @@ import {
   politenessToStored,
 } from '../../models/politeness';
 import type { CrawlSourceInfo, CrawlSourceType } from '../../models/crawl_source_type';
-import type { LogService } from '../log/log_service';
-import type { DailyCap } from '../schedule/schedule_service';
+import type { LogService } from '../log';
+import type { DailyCap } from './daily_cap';
 import { SourceGate } from './source_gate';
-import type { StorageService } from '../storage/storage_service';
+import type { StorageService } from '../storage';
 
 /** Where the settings and the day's counts live in the settings box. */
 export const POLITENESS_KEY = 'politeness';

@@ -1,5 +1,5 @@
 import type { Post } from '../../models/post';
-import type { StorageService } from '../storage/storage_service';
+import type { StorageService } from '../storage';
 
 /** A post whose publish request to an account was sent, or about to be, with no outcome yet. */
 export interface InFlightMark {

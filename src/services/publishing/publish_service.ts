@@ -3,11 +3,9 @@ import type { Account } from '../../models/account';
 import type { Post } from '../../models/post';
 import type { Section } from '../../models/section';
 import { DioClient } from '../../core/dio_client';
-import type { CrawlService } from '../sources/crawl_service';
-import type { LogService } from '../log/log_service';
-import { buildPostBody, contentToHtml } from '../html/post_html';
-import type { ResponseLogger } from '../log/response_logger';
-import { SourceRegistry } from '../sources/source_registry';
+import { type CrawlService, SourceRegistry } from '../sources';
+import type { LogService, ResponseLogger } from '../log';
+import { buildPostBody, contentToHtml } from '../html';
 import {
   type PublishAttempt,
   type PublishOutcome,

@@ -3,8 +3,7 @@ import { DioClient } from '../../core/dio_client';
 import { provesNotActedOn } from '../../core/http_failure';
 import { type JsonMap, asMap, field, isInteger, isMap, textForm } from '../../core/json_value';
 import { Section } from '../../models/section';
-import type { LogService } from '../log/log_service';
-import type { ResponseLogger } from '../log/response_logger';
+import type { LogService, ResponseLogger } from '../log';
 
 export type ResultPair<T> = readonly [boolean, T];
 

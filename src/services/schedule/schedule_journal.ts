@@ -7,7 +7,7 @@ import {
   runStateFromStored,
   runStateToStored,
 } from '../../models/schedule_run';
-import type { StorageService } from '../storage/storage_service';
+import type { StorageService } from '../storage';
 
 /** Runs kept in the history; older ones are dropped. */
 export const MAX_RUN_RECORDS = 200;

@@ -1,6 +1,6 @@
 import type { ScheduleRunState } from '../../models/schedule_run';
 import type { ForegroundService, NoticeText, WatchdogNotice } from '../../platform/ports';
-import type { LogService } from '../log/log_service';
+import type { LogService } from '../log';
 
 /** The watchdog speaks up this long after a due time that no run took. */
 export const WATCHDOG_GRACE_MS = 15 * 60_000;

@@ -9,15 +9,19 @@ import type {
   RunOutcome,
   RunReason,
 } from '../../models/schedule_run';
-import type { CrawlService } from '../sources/crawl_service';
-import type { LogService } from '../log/log_service';
-import { PublishLedger } from '../publishing/publish_ledger';
-import type { PublishGuard, PublishService } from '../publishing/publish_service';
+import type { CrawlService } from '../sources';
+import type { LogService } from '../log';
+import type { DailyCap } from '../pacing';
+import {
+  PublishLedger,
+  type PublishGuard,
+  type PublishService,
+  type PublishOutcome,
+} from '../publishing';
 import { type ActiveRun, RunGuard } from './run_guard';
 import { decideRun, firstDueAt, nextFixedTime } from './schedule_decision';
 import { ScheduleJournal } from './schedule_journal';
-import type { StorageService } from '../storage/storage_service';
-import type { PublishOutcome } from '../publishing/velkora_service';
+import type { StorageService } from '../storage';
 
 export const MAX_PUBLISHED_IDS = 1000;
 const MAX_AUTO_PAGES = 3;
@@ -38,13 +42,6 @@ export interface RunReport {
 }
 
 /** The daily cap per account, and the count it is held against. */
-export interface DailyCap {
-  /** Posts a day to each account; 0 for none. */
-  readonly limit: number;
-  countToday(accountId: number): number;
-  countPost(accountId: number): Promise<void>;
-}
-
 export interface ScheduleServiceOptions {
   /** Shared by every schedule service of a controller: one run at a time. */
   guard?: RunGuard;

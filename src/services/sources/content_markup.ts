@@ -11,7 +11,7 @@
 // space on fresh memory pages, which costs several times as much per character as a small one,
 // and every step of a conversion makes a new text.
 
-import { escapeHtml, imageTag, isWebAddress, videoTag } from '../html/post_html';
+import { escapeHtml, imageTag, isWebAddress, videoTag } from '../html';
 
 export const BLOCK_SEPARATOR = '||rn||';
 

@@ -2,9 +2,9 @@ import { delay } from '../../core/delay';
 import type { Category } from '../../models/category';
 import type { Post } from '../../models/post';
 import type { CrawlSource } from './crawl_source';
-import type { LogService } from '../log/log_service';
+import type { LogService } from '../log';
 import { PostDetailService } from './post_detail_service';
-import type { SourceGate } from '../pacing/source_gate';
+import type { SourceGate } from '../pacing';
 
 export const CATEGORY_CACHE_LIFETIME_MS = 10 * 60 * 1000;
 const CATEGORY_ATTEMPTS = 3;

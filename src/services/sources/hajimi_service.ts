@@ -20,7 +20,7 @@ import {
   unwrapAllSectionsSettled,
 } from './content_markup';
 import type { CrawlSource, PostsQuery } from './crawl_source';
-import type { ResponseLogger } from '../log/response_logger';
+import type { ResponseLogger } from '../log';
 
 const HEADERS: Record<string, string> = {
   'User-Agent':

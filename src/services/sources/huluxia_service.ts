@@ -7,8 +7,8 @@ import { Category } from '../../models/category';
 import { Post } from '../../models/post';
 import { BLOCK_SEPARATOR, NextIndex, isBlank } from './content_markup';
 import type { CrawlSource, PostsQuery } from './crawl_source';
-import { escapeAttribute, escapeHtml, isWebAddress } from '../html/post_html';
-import type { ResponseLogger } from '../log/response_logger';
+import { escapeAttribute, escapeHtml, isWebAddress } from '../html';
+import type { ResponseLogger } from '../log';
 
 const CATEGORIES_PATH = '/category/list/ANDROID/2.0';
 const POSTS_PATH = '/post/list/ANDROID/4.1.8';

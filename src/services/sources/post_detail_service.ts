@@ -1,6 +1,6 @@
 import type { Post } from '../../models/post';
 import type { CrawlSource } from './crawl_source';
-import type { LogService } from '../log/log_service';
+import type { LogService } from '../log';
 
 const IMAGE_ENDINGS = ['.jpg', '.jpeg', '.png', '.gif', '.webp', '.bmp'];
 const IMAGE_FRAGMENTS = ['.jpg', '.png', '.gif', '.webp'];

@@ -16,7 +16,7 @@ import {
   survivesSanitizing,
 } from './content_markup';
 import type { CrawlSource, PostsQuery } from './crawl_source';
-import type { ResponseLogger } from '../log/response_logger';
+import type { ResponseLogger } from '../log';
 
 const HEADERS: Record<string, string> = {
   'User-Agent':

@@ -8,11 +8,9 @@ import { BoardCache, CrawlService } from './crawl_service';
 import type { CrawlSource } from './crawl_source';
 import { HajimiService } from './hajimi_service';
 import { HuluxiaService } from './huluxia_service';
-import type { LogService } from '../log/log_service';
-import type { PolitenessService } from '../pacing/politeness_service';
+import type { LogService, ResponseLogger } from '../log';
+import type { PolitenessService, SourceGate } from '../pacing';
 import { QiyiService } from './qiyi_service';
-import type { ResponseLogger } from '../log/response_logger';
-import type { SourceGate } from '../pacing/source_gate';
 
 /** Ids of video posts, which have no source to fetch a detail from. */
 export const VIDEO_ID_PREFIX = 'video_';

@@ -3,7 +3,7 @@ import { isSafeDownloadUrl } from '../../core/download_address';
 import { startOneShot } from '../../core/timer';
 import type { UpdatePackage } from '../../models/version_info';
 import type { DownloadedFile, FileDownloads, PackageInstaller } from '../../platform/ports';
-import type { LogService } from '../log/log_service';
+import type { LogService } from '../log';
 
 /** A package smaller than this is not a whole one. */
 export const MIN_PACKAGE_BYTES = 1024 * 1024;

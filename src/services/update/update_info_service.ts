@@ -5,7 +5,7 @@ import { ErrorHandler } from '../../core/errors/error_handler';
 import { settings } from '../../core/settings';
 import { compactLocalTime } from '../../core/time_text';
 import { VersionInfo } from '../../models/version_info';
-import type { LogService } from '../log/log_service';
+import type { LogService } from '../log';
 
 /** One query's answer: its text, an empty body, or a failure with its reason. */
 export type EndpointAnswer =

@@ -2,7 +2,7 @@ import type { AxiosInstance } from 'axios';
 import type { DioClient } from '../../core/dio_client';
 import { HttpFailure } from '../../core/http_failure';
 import { type JsonMap, field, isInteger, isMap } from '../../core/json_value';
-import { isWebAddress } from '../html/post_html';
+import { isWebAddress } from '../html';
 
 const PARSE_PATH = '/api/svparse';
 const CONNECT_TIMEOUT_MS = 10_000;

@@ -1,0 +1,1 @@
+export { CrawlRun, HuluxiaAppService } from './huluxia_app_service';

@@ -1,0 +1,10 @@
+export {
+  buildPostBody,
+  contentToHtml,
+  escapeAttribute,
+  escapeHtml,
+  imageTag,
+  isWebAddress,
+  sanitizePostHtml,
+  videoTag,
+} from './post_html';

@@ -1,0 +1,2 @@
+export { LogService } from './log_service';
+export { ResponseLogger } from './response_logger';
