@@ -5,20 +5,16 @@ import { sanitize } from '../../core/sanitize';
 import { settings } from '../../core/settings';
 import { Category } from '../../models/category';
 import { Post } from '../../models/post';
+import { MediaBlocks, StagedFinds, paragraphsHtmlSettled } from './markup_blocks';
+import { forSettledChunks } from './markup_chunks';
 import {
-  MediaBlocks,
-  StagedFinds,
   TAG_SOURCE_PATTERNS,
-  decodeMarked,
-  forSettledChunks,
-  htmlDecode,
-  paragraphsHtmlSettled,
   removeMatches,
   scanMarkdownImages,
   scanTagSources,
-  survivesSanitizing,
   unwrapAllSectionsSettled,
-} from './content_markup';
+} from './markup_scan';
+import { decodeMarked, htmlDecode, survivesSanitizing } from './markup_text';
 import type { CrawlSource, PostsQuery } from './crawl_source';
 import type { ResponseLogger } from '../log';
 

@@ -6,15 +6,10 @@ import { sanitize } from '../../core/sanitize';
 import { settings } from '../../core/settings';
 import { Category } from '../../models/category';
 import { Post } from '../../models/post';
-import {
-  MediaBlocks,
-  TAG_SOURCE_PATTERNS,
-  byLines,
-  findTagSources,
-  htmlDecode,
-  paragraphsHtml,
-  survivesSanitizing,
-} from './content_markup';
+import { MediaBlocks, paragraphsHtml } from './markup_blocks';
+import { byLines } from './markup_chunks';
+import { TAG_SOURCE_PATTERNS, findTagSources } from './markup_scan';
+import { htmlDecode, survivesSanitizing } from './markup_text';
 import type { CrawlSource, PostsQuery } from './crawl_source';
 import type { ResponseLogger } from '../log';
 

@@ -1,17 +1,15 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { paragraphsHtml } from './markup_blocks';
+import { byLines } from './markup_chunks';
 import {
-  byLines,
-  decodeMarked,
   findMarkdownImages,
   findTagSources,
-  htmlDecode,
-  paragraphsHtml,
-  rewriteMarks,
   stripTags,
   unwrapAllSections,
   unwrapSections,
-} from './content_markup';
+} from './markup_scan';
+import { decodeMarked, htmlDecode, rewriteMarks } from './markup_text';
 
 // The scanners must find exactly what the patterns they stand for find. On short texts built
 // from the pieces that matter the real patterns are cheap, so they serve as the oracle.
