@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startSandbox } from '../sandbox/server';
 import { SANDBOX_ORIGIN } from '../src/core/settings';
-import { runCli } from './cli';
+import { runCli } from './cli/cli';
 
 const once = process.argv.includes('--once');
 const sandbox = await startSandbox({ port: Number(new URL(SANDBOX_ORIGIN).port) });

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { runCli } from '../scripts/cli';
+import { runCli } from '../scripts/cli/cli';
 import { type Sandbox, startSandbox } from '../sandbox/server';
 import { createEngine } from '../src/app/engine';
 import { settings } from '../src/core/settings';
@@ -89,7 +89,7 @@ function spawnCli(args: string[], viaNpm = false): Child {
   const command = viaNpm ? 'npm' : process.execPath;
   const argv = viaNpm
     ? ['run', '--silent', 'cli', '--', ...args, '--data', dataDir]
-    : ['--import', 'tsx', 'scripts/cli_main.ts', ...args, '--data', dataDir];
+    : ['--import', 'tsx', 'scripts/cli/main.ts', ...args, '--data', dataDir];
   const child = spawn(command, argv, {
     cwd: ROOT,
     detached: true,

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CliStop, PressCounter, SAME_PRESS_MS, type StopSignalName } from './cli_signals';
+import { CliStop, PressCounter, SAME_PRESS_MS, type StopSignalName } from './signals';
 
 function counterAt(times: number[]): { counter: PressCounter; presses: [number, string][] } {
   let now = 0;

@@ -1,8 +1,8 @@
 // The schedule commands that run: a single run, and the schedule until Ctrl+C, with the clean
 // stop of a first press and exit codes a cron job or a supervisor can act on.
-import type { AppState } from '../src/providers/app_state';
-import type { RunReport } from '../src/services/schedule';
-import { type CliStop, type StopSignalName, exitCodeForSignal } from './cli_signals';
+import type { AppState } from '../../src/providers/app_state';
+import type { RunReport } from '../../src/services/schedule';
+import { type CliStop, type StopSignalName, exitCodeForSignal } from './signals';
 
 /** 0 when the run did all it was asked; 1 when it failed, did nothing, or could not start. */
 export function exitCodeOf(report: RunReport): number {

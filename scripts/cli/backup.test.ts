@@ -4,10 +4,10 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createEngine } from '../src/app/engine';
-import { createNodePorts } from '../src/platform/node/node_ports';
+import { createEngine } from '../../src/app/engine';
+import { createNodePorts } from '../../src/platform/node/node_ports';
 import { runCli } from './cli';
-import { type CliSandbox, startCliSandbox } from './cli_test_support';
+import { type CliSandbox, startCliSandbox } from './test_support';
 
 const PASSWORD = 'zw-Xinghe#2024';
 const PASSPHRASE = '备份口令-Xinghe-9';

@@ -3,12 +3,12 @@ import { appendFile, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'nod
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Sandbox } from '../sandbox/server';
-import { settings } from '../src/core/settings';
-import { CIPHER_KEY_ENTRY } from '../src/services/storage/secure_key_service';
+import type { Sandbox } from '../../sandbox/server';
+import { settings } from '../../src/core/settings';
+import { CIPHER_KEY_ENTRY } from '../../src/services/storage/secure_key_service';
 import { USAGE, runCli } from './cli';
-import { PressCounter } from './cli_signals';
-import { type CliSandbox, runCliOnFakeTimers, startCliSandbox } from './cli_test_support';
+import { PressCounter } from './signals';
+import { type CliSandbox, runCliOnFakeTimers, startCliSandbox } from './test_support';
 
 let cs: CliSandbox;
 let sb: Sandbox;

@@ -1,7 +1,7 @@
 import { createInterface } from 'node:readline';
 import { runCli } from './cli';
-import { listenForPresses } from './cli_signals';
-import { stdinLines } from './cli_stdin';
+import { listenForPresses } from './signals';
+import { stdinLines } from './stdin';
 
 // A reader that went away (`… | head`) ends the output, not the command: a run under way
 // still finishes and records its post.

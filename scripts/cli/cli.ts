@@ -3,21 +3,21 @@
 // starts, so a mistyped command never creates or changes a file.
 import { open, readFile, rm } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
-import type { Account } from '../src/models/account';
-import { CRAWL_SOURCE_TYPES, type CrawlSourceType } from '../src/models/crawl_source_type';
+import type { Account } from '../../src/models/account';
+import { CRAWL_SOURCE_TYPES, type CrawlSourceType } from '../../src/models/crawl_source_type';
 import {
   type PolitenessInput,
   type PolitenessSettings,
   parsePolitenessInput,
   politenessInputOf,
-} from '../src/models/politeness';
-import { type ScheduleConfig, ScheduleMode } from '../src/models/schedule';
-import { type Engine, createEngine } from '../src/app/engine';
-import { createNodePorts } from '../src/platform/node/node_ports';
-import { type RestoreMode, changeLine } from '../src/providers/backup_state';
-import { dryRunLines, historyLines } from './cli_runs';
-import { runScheduleOnce, runScheduleUntilStopped } from './cli_schedule';
-import { CliStop, type Interrupts } from './cli_signals';
+} from '../../src/models/politeness';
+import { type ScheduleConfig, ScheduleMode } from '../../src/models/schedule';
+import { type Engine, createEngine } from '../../src/app/engine';
+import { createNodePorts } from '../../src/platform/node/node_ports';
+import { type RestoreMode, changeLine } from '../../src/providers/backup_state';
+import { dryRunLines, historyLines } from './runs';
+import { runScheduleOnce, runScheduleUntilStopped } from './schedule';
+import { CliStop, type Interrupts } from './signals';
 
 export interface CliIo {
   out(line: string): void;

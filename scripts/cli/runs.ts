@@ -1,7 +1,7 @@
 // What `schedule history` and `schedule dry-run` print: one run or account a block, newest
 // run first. Lines hold text from outside; the caller makes them safe for the terminal.
-import { RUN_OUTCOME_TEXT, RUN_REASON_TEXT, type RunRecord } from '../src/models/schedule_run';
-import type { DryRunReport } from '../src/services/schedule';
+import { RUN_OUTCOME_TEXT, RUN_REASON_TEXT, type RunRecord } from '../../src/models/schedule_run';
+import type { DryRunReport } from '../../src/services/schedule';
 
 const pad2 = (value: number) => String(value).padStart(2, '0');
 

@@ -1,8 +1,8 @@
 // Shared by the command line's test files: the sandbox behind the sources, and a run of one
 // command with the app's pauses on fake timers.
 import { vi } from 'vitest';
-import { type Sandbox, startSandbox } from '../sandbox/server';
-import { settings } from '../src/core/settings';
+import { type Sandbox, startSandbox } from '../../sandbox/server';
+import { settings } from '../../src/core/settings';
 import { runCli } from './cli';
 
 export interface CliSandbox {

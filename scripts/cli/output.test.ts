@@ -2,9 +2,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HULUXIA_BOARDS, HULUXIA_POSTS } from '../sandbox/huluxia_fake';
-import type { Sandbox } from '../sandbox/server';
-import { type CliSandbox, runCliOnFakeTimers, startCliSandbox } from './cli_test_support';
+import { HULUXIA_BOARDS, HULUXIA_POSTS } from '../../sandbox/huluxia_fake';
+import type { Sandbox } from '../../sandbox/server';
+import { type CliSandbox, runCliOnFakeTimers, startCliSandbox } from './test_support';
 
 // A file of its own: the boards a source lists are kept for a while once fetched, and these
 // tests add a board to the fake.
