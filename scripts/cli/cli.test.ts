@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Sandbox } from '../../sandbox/server';
 import { settings } from '../../src/core/settings';
 import { CIPHER_KEY_ENTRY } from '../../src/services/storage/secure_key_service';
-import { USAGE, runCli } from './cli';
+import { GROUPS, USAGE, runCli } from './cli';
 import { PressCounter } from './signals';
 import { type CliSandbox, runCliOnFakeTimers, startCliSandbox } from './test_support';
 
@@ -382,5 +382,17 @@ describe('command line: bad input', () => {
       env: { VELKORA_DATA: '' },
     });
     expect([code, out[0]]).toEqual([2, '错误: 环境变量 VELKORA_DATA 不能为空']);
+  });
+});
+
+describe('command line: usage', () => {
+  it("names each group's commands in its own usage lines, and each first word in one group", () => {
+    const words = GROUPS.flatMap((group) => Object.keys(group.commands));
+    expect(new Set(words).size).toBe(words.length);
+    for (const group of GROUPS) {
+      const named = group.usage.split('\n').flatMap((line) => /^ {2}(\S+)/.exec(line)?.[1] ?? []);
+      expect(new Set(named)).toEqual(new Set(Object.keys(group.commands)));
+      expect(USAGE).toContain(group.usage);
+    }
   });
 });

@@ -1,8 +1,129 @@
-// The schedule commands that run: a single run, and the schedule until Ctrl+C, with the clean
-// stop of a first press and exit codes a cron job or a supervisor can act on.
+// The schedule group: its configuration shown and set, a single run, the schedule until
+// Ctrl+C (a first press stops cleanly), a dry run and the history, with exit codes a cron job
+// or a supervisor can act on.
+import type { Engine } from '../../src/app/engine';
+import { type ScheduleConfig, ScheduleMode } from '../../src/models/schedule';
 import type { AppState } from '../../src/providers/app_state';
 import type { RunReport } from '../../src/services/schedule';
+import {
+  type CommandLine,
+  DEFAULT_SOURCE,
+  UsageError,
+  boardId,
+  flag,
+  id,
+  integer,
+  keyValue,
+  sourceOf,
+  takes,
+} from './command_line';
+import type { CliIo, CommandGroup, Plan } from './group';
+import { terminalText } from './output';
+import { dryRunLines, historyLines } from './runs';
 import { type CliStop, type StopSignalName, exitCodeForSignal } from './signals';
+
+const MAX_INTERVAL_MINUTES = 7 * 24 * 60;
+const MAX_POSTS_PER_ROUND = 100;
+
+function list(value: string): string[] {
+  return value === '' ? [] : value.split(',');
+}
+
+function distinct<T>(values: T[]): T[] {
+  return [...new Set(values)];
+}
+
+type Setting = (config: ScheduleConfig) => void;
+
+/** Checks one `key=value` of `schedule set` and gives the change it makes. */
+function scheduleSetting(key: string, value: string): Setting {
+  switch (key) {
+    case 'interval': {
+      const minutes = integer(value, '间隔分钟数', 1, MAX_INTERVAL_MINUTES);
+      return (config) => (config.intervalMinutes = minutes);
+    }
+    case 'board': {
+      const board = value === '' ? undefined : boardId(value, '板块ID');
+      return (config) => (config.categoryId = board);
+    }
+    case 'tag': {
+      const tag = value === '' ? '0' : boardId(value, '子版块ID');
+      return (config) => (config.tagId = tag);
+    }
+    case 'accounts': {
+      // Naming an account twice means it once.
+      const ids = distinct(list(value).map((item) => id(item, '账号ID')));
+      return (config) => (config.scheduleAccountIds = ids);
+    }
+    case 'sections': {
+      const map = new Map<string, string[]>();
+      for (const pair of list(value)) {
+        const parts = pair.split(':');
+        if (parts.length !== 2) throw new UsageError(`圈子格式应为 账号ID:圈子ID: ${pair}`);
+        const account = String(id(parts[0]!, '账号ID'));
+        const section = String(id(parts[1]!, '圈子ID'));
+        map.set(account, distinct([...(map.get(account) ?? []), section]));
+      }
+      return (config) => (config.scheduleSectionIds = map);
+    }
+    case 'autoPublish': {
+      const on = flag(value, 'autoPublish ');
+      return (config) => (config.autoPublish = on);
+    }
+    case 'postsPerRound': {
+      const count = integer(value, '每轮帖子数', 1, MAX_POSTS_PER_ROUND);
+      return (config) => (config.postsPerRound = count);
+    }
+    case 'postSource':
+      if (value !== 'auto' && value !== 'selected')
+        throw new UsageError('postSource 只能是 auto 或 selected');
+      return (config) => (config.postSource = value);
+    case 'showSource': {
+      const on = flag(value, 'showSource ');
+      return (config) => (config.showSource = on);
+    }
+    case 'mode': {
+      if (value !== 'interval' && value !== 'fixedTime')
+        throw new UsageError('mode 只能是 interval 或 fixedTime');
+      const mode = value === 'interval' ? ScheduleMode.interval : ScheduleMode.fixedTime;
+      return (config) => (config.scheduleMode = mode);
+    }
+    case 'times': {
+      const times = list(value);
+      for (const time of times) {
+        if (!/^(?:[01]\d|2[0-3]):[0-5]\d$/.test(time))
+          throw new UsageError(`时间格式应为 HH:mm: ${time}`);
+      }
+      const kept = distinct(times);
+      return (config) => (config.fixedTimes = kept);
+    }
+    case 'dailyRepeat': {
+      const on = flag(value, 'dailyRepeat ');
+      return (config) => (config.isDailyRepeat = on);
+    }
+    default:
+      throw new UsageError(`未知配置项: ${key}`);
+  }
+}
+
+function showSchedule(engine: Engine, io: CliIo): void {
+  const c = engine.appState.scheduleConfig;
+  const sections = [...c.scheduleSectionIds]
+    .map(([account, ids]) => `${account}:${ids.join('|')}`)
+    .join(', ');
+  const published = [...c.publishedIds]
+    .map(([account, ids]) => `${account}:${ids.length}条`)
+    .join(', ');
+  const say = (line: string) => io.out(terminalText(line));
+  say(`启用: ${c.enabled}`);
+  say(
+    `模式: ${c.scheduleMode === ScheduleMode.interval ? `每 ${c.intervalMinutes} 分钟` : `指定时间 ${c.fixedTimes.join(', ')}${c.isDailyRepeat ? '（每天重复）' : ''}`}`,
+  );
+  say(`帖子来源: ${c.postSource}，板块: ${c.categoryId ?? '未设置'}，子版块: ${c.tagId}`);
+  say(`每轮发布: ${c.postsPerRound} 条，自动发布: ${c.autoPublish}，显示来源: ${c.showSource}`);
+  say(`发布账号: ${c.scheduleAccountIds.join(', ') || '未选择'}，圈子: ${sections || '未选择'}`);
+  say(`已发布记录: ${published || '无'}`);
+}
 
 /** 0 when the run did all it was asked; 1 when it failed, did nothing, or could not start. */
 export function exitCodeOf(report: RunReport): number {
@@ -63,3 +184,74 @@ export async function runScheduleUntilStopped(
     },
   );
 }
+
+function planSchedule(line: CommandLine): Plan {
+  const [, sub, ...rest] = line.positionals;
+  if (sub === 'show' || sub === undefined) {
+    takes(line, 'schedule show', [], 2);
+    return { source: DEFAULT_SOURCE, run: async (engine, io) => showSchedule(engine, io) };
+  }
+  if (sub === 'set') {
+    takes(line, 'schedule set', [], Number.POSITIVE_INFINITY);
+    if (rest.length === 0) throw new UsageError('请给出 键=值');
+    const settings = rest.map((pair) => scheduleSetting(...keyValue(pair)));
+    return {
+      source: DEFAULT_SOURCE,
+      run: async (engine, io) => {
+        for (const apply of settings) apply(engine.appState.scheduleConfig);
+        await engine.appState.saveScheduleConfig();
+        showSchedule(engine, io);
+      },
+    };
+  }
+  if (sub === 'run-once') {
+    takes(line, 'schedule run-once', ['source'], 2);
+    return {
+      source: sourceOf(line),
+      run: ({ appState: app }, io, stop) => runScheduleOnce(app, stop, io.out),
+    };
+  }
+  if (sub === 'start') {
+    takes(line, 'schedule start', ['source'], 2);
+    return {
+      source: sourceOf(line),
+      run: ({ appState: app }, io, stop) => runScheduleUntilStopped(app, stop, io.out),
+    };
+  }
+  if (sub === 'dry-run') {
+    takes(line, 'schedule dry-run', ['source'], 2);
+    return {
+      source: sourceOf(line),
+      run: async ({ appState: app }, io) => {
+        const report = await app.dryRunSchedule();
+        for (const text of dryRunLines(report)) io.out(terminalText(text));
+        return report.problems.length > 0 ? 1 : 0;
+      },
+    };
+  }
+  if (sub === 'history') {
+    takes(line, 'schedule history', [], 2);
+    return {
+      source: DEFAULT_SOURCE,
+      run: async ({ appState: app }, io) => {
+        for (const text of historyLines(app.runHistory)) io.out(terminalText(text));
+      },
+    };
+  }
+  throw new UsageError(`未知的 schedule 子命令: ${sub}`);
+}
+
+export const scheduleGroup: CommandGroup = {
+  usage: `  schedule show                         查看定时任务配置
+  schedule set 键=值 ...                修改定时任务配置
+  schedule run-once [--source 源]       立即执行一次定时任务
+  schedule start [--source 源]          启动定时任务，直到按 Ctrl+C
+  schedule dry-run [--source 源]        试运行：列出将发布和将跳过的帖子，不发布、不保存
+  schedule history                      查看最近的运行记录（最新的在前）`,
+  notes: [
+    `schedule set 可用的键: interval (1 到 10080 分钟), board, tag, accounts (如 1,2),
+  sections (如 1:12,2:5), autoPublish, postsPerRound (1 到 100), postSource (auto|selected),
+  showSource, mode (interval|fixedTime), times (如 08:00,20:30), dailyRepeat`,
+  ],
+  commands: { schedule: planSchedule },
+};
