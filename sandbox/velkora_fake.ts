@@ -155,6 +155,8 @@ export class VelkoraFake extends Fake {
   /** Valid tokens per site: token -> user name. */
   private readonly _tokens = new Map<string, Map<string, string>>();
   private _failPublishes = 0;
+  /** Posts still to be stored and then answered with an error status. */
+  private _failAfterStoring: { status: number; count: number } | undefined;
   private _scripted: { response: FakeResponse; times: number } | undefined;
   private _nextId = 1;
   /** While set, a created post's answer waits for it. */
@@ -186,6 +188,19 @@ export class VelkoraFake extends Fake {
   /** The next `count` post requests are refused as a platform failure, nothing stored. */
   failNextPublishes(count: number): void {
     this._failPublishes = count;
+  }
+
+  /**
+   * The next `count` posts are stored and then answered with `status`: an application server
+   * failing after its insert, a load balancer giving up on a slow answer.
+   */
+  failAfterStoring(status: number, count = 1): void {
+    this._failAfterStoring = { status, count };
+  }
+
+  /** The posts stored on a site for one of its users. */
+  postsBy(site: string, user: string): StoredPost[] {
+    return this.posts.filter((post) => post.site === site && post.user === user);
   }
 
   /**
@@ -225,6 +240,7 @@ export class VelkoraFake extends Fake {
     this.apps.length = 0;
     this._tokens.clear();
     this._failPublishes = 0;
+    this._failAfterStoring = undefined;
     this._scripted = undefined;
     this.releasePostAnswers();
     this.setFault(undefined);
@@ -348,6 +364,12 @@ export class VelkoraFake extends Fake {
       if (this.posts.length < waiter.count) continue;
       this._postWaiters.splice(this._postWaiters.indexOf(waiter), 1);
       waiter.resolve();
+    }
+    const after = this._failAfterStoring;
+    if (after && after.count > 0) {
+      after.count -= 1;
+      if (after.count === 0) this._failAfterStoring = undefined;
+      return json({ code: 500, msg: '服务器内部错误' }, after.status);
     }
     return json({ code: 1, msg: '发布成功', data: { id } });
   }

@@ -149,7 +149,7 @@ describe('command line', () => {
         '--api',
         sb.velkora.siteUrls(sb.urlOf(sb.velkora), 'xinghe').apiUrl,
         '--user',
-        '张伟',
+        '李娜',
         '--data',
         dataDir,
       ],

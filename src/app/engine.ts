@@ -119,8 +119,13 @@ export async function createEngine(
     baseUrls: options.baseUrls,
     politeness,
   });
-  const publishService = new PublishService(logService, responseLogger, { sources, clients });
+  // Every path that sends a post (by hand, the schedule, the command line) keeps one ledger.
   const ledger = new PublishLedger(storage);
+  const publishService = new PublishService(logService, responseLogger, {
+    sources,
+    clients,
+    ledger,
+  });
   const updateInfoService = new UpdateInfoService(logService, clients, {
     baseUrl: options.updateInfoUrl,
   });

@@ -170,24 +170,18 @@ const NEVER_SENT_CODES = new Set([
   'ENETUNREACH',
 ]);
 
-// A gateway that answers these did not hear back from the server behind it, which may have
-// acted on the request all the same.
-const GATEWAY_STATUSES = new Set([502, 504]);
-
 /**
- * Whether a failed request proves the server did not act on it: it never got there (no
- * connection, a certificate refused before anything was sent), or the server answered with
- * an error status. Everything else (a time-out after sending, a dropped connection, a
- * cancel, a failure of unknown kind) leaves it open whether the server acted.
+ * Whether a failed request never reached the server: no connection was made (nothing listening,
+ * no route, no name, the connect limit, a certificate refused before anything was sent). A
+ * failure after that (a time-out after sending, a dropped connection, a cancel) leaves it open
+ * whether the server read the request.
  */
-export function provesNotActedOn(error: unknown): boolean {
+export function neverSent(error: unknown): boolean {
   if (!(error instanceof HttpFailure)) return false;
   switch (error.kind) {
     case 'connectionTimeout':
     case 'badCertificate':
       return true;
-    case 'badResponse':
-      return !GATEWAY_STATUSES.has(error.statusCode ?? 0);
     case 'connectionError': {
       const code = codeOf(error.error);
       const causeCode = codeOf((error.error as { cause?: unknown } | undefined)?.cause);

@@ -8,6 +8,33 @@ export interface AccountFields {
   velkoraUrl: string;
 }
 
+/**
+ * A platform address as one platform: scheme and host lower-case, the default port and any
+ * trailing slash dropped. An address that does not parse is only trimmed.
+ */
+export function normalizeApiAddress(address: string): string {
+  const text = address.trim();
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return text.replace(/\/+$/, '');
+  }
+  // URL already lower-cases scheme and host and drops a default port.
+  const path = url.pathname.replace(/\/+$/, '');
+  return `${url.protocol}//${url.host}${path}${url.search}`;
+}
+
+/** Who a post goes to on the platform: the platform's address and the user on it. */
+export interface PlatformIdentity {
+  readonly api: string;
+  readonly user: string;
+}
+
+export function sameIdentity(a: PlatformIdentity, b: PlatformIdentity): boolean {
+  return a.api === b.api && a.user === b.user;
+}
+
 /** One Velkora platform account. Immutable: an edit builds a new one with `copyWith`. */
 export class Account {
   /** Key in the accounts box; 0 until the storage assigns one. */
@@ -32,6 +59,11 @@ export class Account {
 
   get effectiveVelkoraUrl(): string {
     return this.velkoraUrl !== '' ? this.velkoraUrl : this.apiUrl;
+  }
+
+  /** Two entries with one identity are one user of one platform. */
+  get identity(): PlatformIdentity {
+    return { api: normalizeApiAddress(this.apiUrl), user: this.username.trim() };
   }
 
   get fields(): AccountFields {

@@ -2,4 +2,5 @@ export { PublishLedger } from './publish_ledger';
 export { PublishService } from './publish_service';
 export type { PublishGuard } from './publish_service';
 export { decodeBody } from './velkora_service';
-export type { AppboxTab, PublishOutcome, VelkoraService } from './velkora_service';
+export type { AppboxTab, VelkoraService } from './velkora_service';
+export type { PublishOutcome } from './publish_outcome';

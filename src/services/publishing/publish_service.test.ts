@@ -285,7 +285,7 @@ describe('PublishService retries and batches', () => {
     await vi.advanceTimersByTimeAsync(1);
     await until(() => progress.length === 2, 'second post');
     await vi.advanceTimersByTimeAsync(5000);
-    expect(await batch).toEqual({ successCount: 2, failedCount: 1 });
+    expect(await batch).toEqual({ successCount: 2, failedCount: 1, skippedCount: 0 });
 
     expect(progress).toEqual([
       [1, 3],
@@ -346,11 +346,18 @@ describe('PublishService when the platform may have made the post', () => {
       1,
     ],
     [
-      'a server error, then a success',
-      () => sb.velkora.setFault({ status: 500, times: 1 }),
-      'published',
-      2,
+      'a 500 after the platform stored the post',
+      () => sb.velkora.failAfterStoring(500),
+      'unknown',
       1,
+      1,
+    ],
+    [
+      'a 503 from a server that may have stored it',
+      () => sb.velkora.setFault({ status: 503, times: 1 }),
+      'unknown',
+      1,
+      0,
     ],
     [
       'an answer saying it failed, then a success',
@@ -398,7 +405,7 @@ describe('PublishService when the platform may have made the post', () => {
         void events.push(`${outcome} ${one.title} after ${postCalls()}`),
     };
     sb.velkora.failNextPublishes(1);
-    await drive(service.publish(a, post({ title: '甲' }), '1', false, undefined, guard));
+    await drive(service.publish(a, post({ title: '甲' }), '1', false, undefined, { guard }));
     expect(events).toEqual([
       'sending 甲 after 0',
       'failed 甲 after 1',
@@ -411,7 +418,7 @@ describe('PublishService when the platform may have made the post', () => {
       settled: vi.fn(),
     };
     const attempt = await drive(
-      service.publishWithOutcome(a, post({ title: '乙' }), '1', false, undefined, full),
+      service.publishWithOutcome(a, post({ title: '乙' }), '1', false, undefined, { guard: full }),
     );
     expect(attempt.outcome).toBe('failed');
     expect(postCalls()).toBe(2);
@@ -432,7 +439,7 @@ describe('PublishService when the platform may have made the post', () => {
     await until(() => messages().includes('[1/3] 等待 5秒后继续...'), 'first pause');
     stop.abort();
     // No fake time passes: the pause ends at the stop.
-    expect(await batch).toEqual({ successCount: 1, failedCount: 0 });
+    expect(await batch).toEqual({ successCount: 1, failedCount: 0, skippedCount: 0 });
     expect(sb.velkora.posts.map((stored) => stored.title)).toEqual(['第1篇']);
     expect(messages()).toContain('已停止批量发布，剩余 2 条帖子未发布');
   });

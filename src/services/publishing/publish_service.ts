@@ -6,12 +6,9 @@ import { DioClient } from '../../core/dio_client';
 import { type CrawlService, SourceRegistry } from '../sources';
 import type { LogService, ResponseLogger } from '../log';
 import { buildPostBody, contentToHtml } from '../html';
-import {
-  type PublishAttempt,
-  type PublishOutcome,
-  type ResultPair,
-  VelkoraService,
-} from './velkora_service';
+import type { PublishLedger, LedgerVia } from './publish_ledger';
+import type { PublishOutcome } from './publish_outcome';
+import { type PublishAttempt, type ResultPair, VelkoraService } from './velkora_service';
 
 const MAX_ATTEMPTS = 2;
 const BATCH_PAUSE_SECONDS = 5;
@@ -24,6 +21,8 @@ export interface BatchSummary {
   readonly successCount: number;
   /** Posts not known to be published: failed ones and those whose outcome is unknown. */
   readonly failedCount: number;
+  /** Posts the ledger already had for the account, not sent. */
+  readonly skippedCount: number;
 }
 
 /**
@@ -37,8 +36,17 @@ export interface PublishGuard {
   settled(post: Post, outcome: PublishOutcome): Promise<void>;
 }
 
-export interface BatchOptions {
+export interface PublishOptions {
   guard?: PublishGuard;
+  /** Send a post the ledger already has for the account: the user asked for it. */
+  again?: boolean;
+  /** Which path sends it, as the ledger keeps it (by hand unless said). */
+  via?: LedgerVia;
+  /** The ledger to keep, when not the service's own. */
+  ledger?: PublishLedger;
+}
+
+export interface BatchOptions extends PublishOptions {
   /** Once aborted, the batch ends after the post in flight; a pause under way is cut short. */
   stop?: AbortSignal;
   /** Told of each post the batch tried: its outcome and the message of the last attempt. */
@@ -56,12 +64,14 @@ export class PublishService {
 
   private readonly _sources: SourceRegistry;
   private readonly _clients: DioClient;
+  private readonly _ledger: PublishLedger | undefined;
 
   constructor(
     private readonly _logService: LogService,
     readonly responseLogger?: ResponseLogger,
-    options: { sources?: SourceRegistry; clients?: DioClient } = {},
+    options: { sources?: SourceRegistry; clients?: DioClient; ledger?: PublishLedger } = {},
   ) {
+    this._ledger = options.ledger;
     this._clients = options.clients ?? new DioClient();
     this._sources =
       options.sources ??
@@ -137,10 +147,10 @@ export class PublishService {
     sectionId: string,
     showSource: boolean,
     crawlService?: CrawlService,
-    guard?: PublishGuard,
+    options: PublishOptions = {},
   ): Promise<ResultPair<string>> {
     return (
-      await this.publishWithOutcome(account, post, sectionId, showSource, crawlService, guard)
+      await this.publishWithOutcome(account, post, sectionId, showSource, crawlService, options)
     ).result;
   }
 
@@ -151,10 +161,10 @@ export class PublishService {
     sectionId: string,
     showSource: boolean,
     crawlService?: CrawlService,
-    guard?: PublishGuard,
+    options: PublishOptions = {},
   ): Promise<PublishAttempt> {
     try {
-      return await this._publish(account, post, sectionId, showSource, crawlService, guard);
+      return await this._publish(account, post, sectionId, showSource, crawlService, options);
     } catch (error) {
       this._log(`发布异常: ${String(error)}`);
       // Thrown before the request or after its outcome was settled: nothing more was sent.
@@ -168,11 +178,17 @@ export class PublishService {
     sectionId: string,
     showSource: boolean,
     crawlService: CrawlService | undefined,
-    guard: PublishGuard | undefined,
+    { guard, again = false, via = 'hand', ledger = this._ledger }: PublishOptions,
   ): Promise<PublishAttempt> {
+    const shortTitle = cut(post.title, SHORT_TITLE_LENGTH);
+    const had = again ? undefined : await ledger?.find(account.identity, post.id);
+    if (had) {
+      const message = had.state === 'stored' ? '已发布过' : '已发送过，结果未知';
+      this._log(`${message}，跳过: ${shortTitle} (账号 ${account.name})`);
+      return { result: [false, message], outcome: 'skipped' };
+    }
     if (!(await this.login(account))) return { result: [false, '登录失败'], outcome: 'failed' };
     let service = this._getOrCreateService(account);
-    const shortTitle = cut(post.title, SHORT_TITLE_LENGTH);
     let content = post.content;
     let author = post.author;
     // What the user edited, or a source converted, is markup; a list summary is only text.
@@ -221,9 +237,10 @@ export class PublishService {
 
     let attempt: PublishAttempt = { result: [false, '发布失败'], outcome: 'failed' };
     for (let number = 1; number <= MAX_ATTEMPTS; number++) {
-      if (guard) {
+      {
         try {
-          await guard.sending(post);
+          await ledger?.sending(account, post, via);
+          await guard?.sending(post);
         } catch (error) {
           // Without the record a kill could make this post go out twice: do not send it.
           this._log(`无法记录发布状态，未发布: ${shortTitle} - ${String(error)}`);
@@ -231,7 +248,7 @@ export class PublishService {
         }
       }
       attempt = await service.publishPostOutcome(post.title, html, sectionId);
-      if (guard) await this._settle(guard, post, attempt.outcome, shortTitle);
+      await this._settle(ledger, account, guard, post, attempt.outcome, shortTitle);
       const suffix = number > 1 ? ` (第${number}次尝试)` : '';
       if (attempt.outcome === 'published') {
         this._log(`发布成功: ${shortTitle}${suffix}`);
@@ -256,13 +273,16 @@ export class PublishService {
   }
 
   private async _settle(
-    guard: PublishGuard,
+    ledger: PublishLedger | undefined,
+    account: Account,
+    guard: PublishGuard | undefined,
     post: Post,
     outcome: PublishOutcome,
     shortTitle: string,
   ): Promise<void> {
     try {
-      await guard.settled(post, outcome);
+      if (outcome !== 'skipped') await ledger?.settle(account, post, outcome);
+      await guard?.settled(post, outcome);
     } catch (error) {
       // The mark made before sending stays, and counts as published when it is found.
       this._log(`记录发布结果失败: ${shortTitle} - ${String(error)}`);
@@ -288,10 +308,11 @@ export class PublishService {
     options: BatchOptions = {},
   ): Promise<BatchSummary> {
     const total = posts.length;
-    const { guard, stop, onResult } = options;
+    const { stop, onResult, ...publishOptions } = options;
     this._log(`开始批量发布，共 ${total} 条帖子，最大重试次数: ${MAX_ATTEMPTS}`);
     let successCount = 0;
     let failedCount = 0;
+    let skippedCount = 0;
     for (let i = 1; i <= total; i++) {
       if (stop?.aborted) {
         this._log(`已停止批量发布，剩余 ${total - i + 1} 条帖子未发布`);
@@ -305,20 +326,23 @@ export class PublishService {
         sectionId,
         showSource,
         crawlService,
-        guard,
+        publishOptions,
       );
       const { outcome } = attempt;
       onResult?.(post, attempt);
       if (outcome === 'published') successCount++;
+      else if (outcome === 'skipped') skippedCount++;
       else failedCount++;
       onProgress?.(i, total);
-      if (i < total && !stop?.aborted) {
+      // Nothing was sent for a skipped post: no pause is owed.
+      if (i < total && !stop?.aborted && outcome !== 'skipped') {
         this._log(`[${i}/${total}] 等待 ${BATCH_PAUSE_SECONDS}秒后继续...`);
         await delay(BATCH_PAUSE_SECONDS * 1000, stop);
       }
     }
-    this._log(`批量发布完成: 成功 ${successCount} 条, 失败 ${failedCount} 条`);
-    return { successCount, failedCount };
+    const skipped = skippedCount > 0 ? `, 跳过已发布 ${skippedCount} 条` : '';
+    this._log(`批量发布完成: 成功 ${successCount} 条, 失败 ${failedCount} 条${skipped}`);
+    return { successCount, failedCount, skippedCount };
   }
 
   /** Content in the platform's form, before the media and the sanitizer (see post_html). */

@@ -1,17 +1,11 @@
 import type { AxiosInstance, AxiosResponse } from 'axios';
 import { DioClient } from '../../core/dio_client';
-import { provesNotActedOn } from '../../core/http_failure';
 import { type JsonMap, asMap, field, isInteger, isMap, textForm } from '../../core/json_value';
 import { Section } from '../../models/section';
 import type { LogService, ResponseLogger } from '../log';
+import { type PublishOutcome, classifyPublish, evidenceOfError } from './publish_outcome';
 
 export type ResultPair<T> = readonly [boolean, T];
-
-/**
- * What became of a post sent to the platform: created; not created, and provably so (no
- * connection, an answer saying it failed); or unknown (sent, and no answer that can be read).
- */
-export type PublishOutcome = 'published' | 'failed' | 'unknown';
 
 export interface PublishAttempt {
   readonly result: ResultPair<string>;
@@ -335,24 +329,23 @@ export class VelkoraService {
       });
       const { data, readable } = this._readAnswer(response.data);
       const msg = field(data, 'msg');
-      if (isCode(data.code, 1)) {
+      const outcome = classifyPublish({
+        status: response.status,
+        code: readable ? field(data, 'code') : undefined,
+      });
+      if (outcome === 'published') {
         this._log(`发布帖子成功: ${textForm(msg)}`);
-        return {
-          result: [true, msg === undefined ? '发布成功' : textForm(msg)],
-          outcome: 'published',
-        };
+        return { result: [true, msg === undefined ? '发布成功' : textForm(msg)], outcome };
       }
       const message = msg === undefined ? '发布失败' : textForm(msg);
       this._log(`发布帖子失败: code=${codeText(data.code)}, msg=${message}`);
-      // Only an answer that can be read and names its code says the post was not made.
-      const says = readable && field(data, 'code') !== undefined;
-      return { result: [false, message], outcome: says ? 'failed' : 'unknown' };
+      return { result: [false, message], outcome };
     } catch (error) {
       const text = this._errorText(error);
       this._log(`发布帖子异常: ${text}`);
       return {
         result: [false, `发布异常: ${text}`],
-        outcome: provesNotActedOn(error) ? 'failed' : 'unknown',
+        outcome: classifyPublish(evidenceOfError(error)),
       };
     }
   }

@@ -558,7 +558,13 @@ describe('against the sandbox', () => {
   it('keeps the promise when the disk fails: nothing unmarked is sent, a mark not cleared counts as published', async () => {
     const runOnce = await oneSite();
     const full = new Error('ENOSPC: no space left on device');
-    const marks = vi.spyOn(store.storage, 'putLedgerEntry').mockRejectedValueOnce(full);
+    const put = store.storage.putLedgerEntry.bind(store.storage);
+    // The first post's mark fails; the second's goes, and then its outcome cannot be written.
+    const marks = vi
+      .spyOn(store.storage, 'putLedgerEntry')
+      .mockRejectedValueOnce(full)
+      .mockImplementationOnce(put)
+      .mockRejectedValueOnce(full);
     const saves = vi.spyOn(store.storage, 'saveScheduleConfig').mockRejectedValueOnce(full);
     await runOnce();
     expect(lines().some((line) => line.startsWith('无法记录发布状态，未发布: '))).toBe(true);

@@ -1,7 +1,7 @@
 import { type TimerHandle, startOneShot } from '../../core/timer';
 import type { Post } from '../../models/post';
 import { ScheduleConfig, ScheduleMode } from '../../models/schedule';
-import type { Account } from '../../models/account';
+import { type Account, sameIdentity } from '../../models/account';
 import type {
   AccountRun,
   FailedPost,
@@ -268,7 +268,7 @@ export class ScheduleService {
         return this._report(run, problems, notes);
       }
       const accountIds = distinctIds(config.scheduleAccountIds);
-      const newPosts = this._filterNewPosts(posts);
+      const newPosts = this._filterNewPosts(posts, await this._publishedSets(accountIds));
       this._log(`过滤后新帖子: ${newPosts.length} 条`);
       if (newPosts.length === 0 || run.stopRequested) return this._report(run, problems, notes);
       if (config.autoPublish) {
@@ -360,7 +360,8 @@ export class ScheduleService {
       }
       if (!config.autoPublish) {
         const selectedIds = new Set((this.getSelectedPosts?.() ?? []).map((post) => post.id));
-        const handed = this._filterNewPosts(posts)
+        const sets = await this._publishedSets(distinctIds(config.scheduleAccountIds));
+        const handed = this._filterNewPosts(posts, sets)
           .filter((post) => !selectedIds.has(post.id))
           .map(refOf);
         this._log(`试运行: 将有 ${handed.length} 条帖子加入待发布列表`);
@@ -369,13 +370,14 @@ export class ScheduleService {
       // A post in flight counts as published, as a run would count it.
       const inFlight = await this._ledger.inFlight();
       const stored = await this._storage.getAccounts();
+      const sets = await this._publishedSets(distinctIds(config.scheduleAccountIds), stored);
       const accounts: DryRunAccount[] = [];
       for (const accountId of distinctIds(config.scheduleAccountIds)) {
         const account = stored.find((candidate) => candidate.id === accountId);
         if (!account) continue;
         const sectionId = config.scheduleSectionIds.get(String(accountId))?.[0];
         const published = new Set([
-          ...(config.publishedIds.get(String(accountId)) ?? []),
+          ...(sets.get(accountId) ?? []),
           ...inFlight.filter((mark) => mark.accountId === accountId).map((mark) => mark.postId),
         ]);
         const limit = this._dailyCap?.limit ?? 0;
@@ -530,20 +532,31 @@ export class ScheduleService {
   }
 
   /**
-   * Marks left by a run that ended without recording its outcomes (a kill, a failed write):
-   * the posts may be on the platform, so they count as published.
+   * Posts a run left without their outcome (a kill, a failed write): they may be on the
+   * platform, so they count as published. Marks of the earlier form, by account id, become
+   * entries of their platform user.
    */
   private async _settleLeftovers(): Promise<void> {
     const marks = await this._ledger.inFlight();
-    if (marks.length === 0) return;
-    this._log(`发现 ${marks.length} 条上次未完成的发布记录`);
-    const known = new Set((await this._storage.getAccounts()).map((account) => account.id));
+    const sending = await this._ledger.settleLeftovers();
+    if (marks.length + sending.length === 0) return;
+    this._log(`发现 ${marks.length + sending.length} 条上次未完成的发布记录`);
+    const accounts = await this._storage.getAccounts();
     const byAccount = new Map<number, string[]>();
+    const note = (accountId: number, postId: string) =>
+      byAccount.set(accountId, [...(byAccount.get(accountId) ?? []), postId]);
     for (const mark of marks) {
       this._log(`发布结果未知，按已发布处理以免重复: ${mark.title}`);
       // A deleted account's id may be given to another: its marks are only dropped.
-      if (!known.has(mark.accountId)) continue;
-      byAccount.set(mark.accountId, [...(byAccount.get(mark.accountId) ?? []), mark.postId]);
+      const account = accounts.find((candidate) => candidate.id === mark.accountId);
+      if (account) note(account.id, mark.postId);
+      await this._ledger.takeUp(mark, account);
+    }
+    for (const entry of sending) {
+      this._log(`发布结果未知，按已发布处理以免重复: ${entry.title}`);
+      for (const account of accounts) {
+        if (sameIdentity(account.identity, entry)) note(account.id, entry.postId);
+      }
     }
     for (const [accountId, ids] of byAccount) {
       await this._markPostsAsPublished(
@@ -551,7 +564,27 @@ export class ScheduleService {
         ids.map((id) => ({ id })),
       );
     }
-    for (const mark of marks) await this._ledger.clear(mark.accountId, mark.postId);
+  }
+
+  /**
+   * The posts each account may have had: the schedule's own published ids and what the
+   * ledger holds for its platform user, whichever path sent them.
+   */
+  private async _publishedSets(
+    accountIds: readonly number[],
+    stored?: readonly Account[],
+  ): Promise<Map<number, Set<string>>> {
+    const accounts = stored ?? (await this._storage.getAccounts());
+    const sets = new Map<number, Set<string>>();
+    for (const accountId of accountIds) {
+      const set = new Set(this._config.publishedIds.get(String(accountId)) ?? []);
+      const account = accounts.find((candidate) => candidate.id === accountId);
+      if (account) {
+        for (const id of (await this._ledger.forIdentity(account.identity)).keys()) set.add(id);
+      }
+      sets.set(accountId, set);
+    }
+    return sets;
   }
 
   /** The posts of this run, or undefined when the run ends early. */
@@ -603,18 +636,12 @@ export class ScheduleService {
     return usable;
   }
 
-  /**
-   * With an account: the posts it has not had, the first `postsPerRound` of them. Without one:
-   * the posts some scheduled account has not had, the first `postsPerRound` of them.
-   */
-  _filterNewPosts(posts: readonly Post[], accountId?: number): Post[] {
-    const config = this._config;
-    const publishedTo = (id: number) => new Set(config.publishedIds.get(String(id)) ?? []);
-    const accounts = accountId === undefined ? distinctIds(config.scheduleAccountIds) : [accountId];
-    const sets = accounts.map(publishedTo);
+  /** The posts some of the accounts has not had (`sets` by account), the first `postsPerRound`. */
+  _filterNewPosts(posts: readonly Post[], sets: ReadonlyMap<number, ReadonlySet<string>>): Post[] {
+    const had = [...sets.values()];
     return posts
-      .filter((post) => sets.some((published) => !published.has(post.id)))
-      .slice(0, config.postsPerRound);
+      .filter((post) => had.some((published) => !published.has(post.id)))
+      .slice(0, this._config.postsPerRound);
   }
 
   async _publishNewPosts(
@@ -634,9 +661,11 @@ export class ScheduleService {
       if (!account) continue;
       const sectionId = config.scheduleSectionIds.get(String(accountId))?.[0];
       if (sectionId === undefined) continue;
-      const had = new Set(config.publishedIds.get(String(accountId)) ?? []);
+      // Asked for each account in turn: one before it may have sent to the same platform user.
+      const sets = await this._publishedSets([accountId], accounts);
+      const had = sets.get(accountId)!;
       const skipped = posts.filter((post) => had.has(post.id)).map(refOf);
-      let mine = this._filterNewPosts(posts, accountId);
+      let mine = this._filterNewPosts(posts, sets);
       const room = this._roomToday(account, mine.length);
       if (room) {
         this._log(room.line);
@@ -660,9 +689,12 @@ export class ScheduleService {
         config.showSource,
         {
           guard: this._publishGuard(account, run, tally),
+          ledger: this._ledger,
+          via: 'schedule',
           stop: run?.stopSignalFor(accountId),
           onResult: (post, attempt) => {
             if (attempt.outcome === 'published') published.push(refOf(post));
+            else if (attempt.outcome === 'skipped') skipped.push(refOf(post));
             else {
               const message = attempt.result[1];
               failed.push({
@@ -720,22 +752,20 @@ export class ScheduleService {
     };
   }
 
-  /** The ledger's part in each request to this account. */
+  /** The schedule's own record of each request to this account; the ledger keeps the rest. */
   private _publishGuard(account: Account, run: ActiveRun | undefined, tally: Tally): PublishGuard {
     const accountId = account.id;
     return {
-      sending: (post) => this._ledger.markInFlight(accountId, post),
+      sending: async () => undefined,
       settled: async (post: Post, outcome: PublishOutcome) => {
-        if (outcome !== 'failed' && !run?.isForgotten(accountId)) {
-          if (outcome === 'unknown') tally.unknown++;
-          tally.dropped += await this._recordPublished(accountId, [post.id]);
-          tally.marked++;
-          await this._dailyCap
-            ?.countPost(accountId)
-            .catch((error: unknown) => this._log(`保存今日发布数量失败: ${String(error)}`));
-        }
-        // Only once the outcome is kept: a mark left behind counts as published.
-        await this._ledger.clear(accountId, post.id);
+        if (outcome !== 'published' && outcome !== 'unknown') return;
+        if (run?.isForgotten(accountId)) return;
+        if (outcome === 'unknown') tally.unknown++;
+        tally.dropped += await this._recordPublished(accountId, [post.id]);
+        tally.marked++;
+        await this._dailyCap
+          ?.countPost(accountId)
+          .catch((error: unknown) => this._log(`保存今日发布数量失败: ${String(error)}`));
       },
     };
   }
