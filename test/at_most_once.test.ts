@@ -152,4 +152,19 @@ describe('a post reaches a platform user at most once', () => {
     expect(ok).toBe(false);
     expect((await engine.ledger.find(zhang.identity, post.id))?.state).toBe('stored');
   });
+
+  it('republishes nothing after a replace restore of a backup made before the posts went out', async () => {
+    const zhang = await addZhang();
+    await armSchedule([zhang]);
+    const passphrase = '备份密码-足够长';
+    const [made, older] = await engine.backup.makeBackup(passphrase, passphrase);
+    expect(made).toBe(true);
+    await engine.appState.executeScheduleOnce();
+    expect(sb.velkora.postsBy('xinghe', '张伟')).toHaveLength(3);
+
+    await engine.backup.open({ name: 'old.vkbak', bytes: older as Uint8Array }, passphrase);
+    expect((await engine.backup.restore('replace'))[0]).toBe(true);
+    await engine.appState.executeScheduleOnce();
+    expect([...copies().values()]).toEqual([1, 1, 1, 1, 1, 1]);
+  });
 });

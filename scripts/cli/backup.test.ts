@@ -115,6 +115,33 @@ describe('backup and restore on the command line', () => {
     expect(history.out.filter((line) => / 手动 成功/.test(line))).toHaveLength(2);
   });
 
+  it('replaces only with --yes, and keeps what was published either way', async () => {
+    const desk = await configured('desk');
+    const file = path.join(root, 'desk-before.vkbak');
+    expect((await cli(desk, ['backup', file], [PASSPHRASE, PASSPHRASE])).code).toBe(0);
+    const before = sandbox.sb.velkora.posts.length;
+    expect((await cli(desk, ['schedule', 'run-once'])).code).toBe(0);
+    const sent = sandbox.sb.velkora.posts.slice(before).map((post) => post.title);
+    expect(sent).toHaveLength(2);
+
+    const historyBefore = (await cli(desk, ['schedule', 'history'])).out;
+    const asked = await cli(desk, ['restore', file, '--replace'], [PASSPHRASE]);
+    expect(asked.code).toBe(2);
+    expect(asked.out).toContain('替换会删除以上标为 - 的本机数据；确认无误后加 --yes 再运行');
+    expect((await cli(desk, ['schedule', 'history'])).out).toEqual(historyBefore);
+
+    const done = await cli(desk, ['restore', file, '--replace', '--yes'], [PASSPHRASE]);
+    expect(done.code).toBe(0);
+    expect(done.out).toContain('已发布记录取并集：本机已发布过的帖子不会因恢复而再次发布');
+    expect((await cli(desk, ['schedule', 'history'])).out).not.toEqual(historyBefore);
+
+    const after = sandbox.sb.velkora.posts.length;
+    expect((await cli(desk, ['schedule', 'run-once'])).code).toBe(0);
+    const again = sandbox.sb.velkora.posts.slice(after).map((post) => post.title);
+    expect(again).toHaveLength(2);
+    for (const title of again) expect(sent).not.toContain(title);
+  });
+
   it('refuses two ways at once and a missing passphrase before touching anything', async () => {
     const dataDir = path.join(root, 'refused');
     const both = await cli(dataDir, ['restore', 'x.vkbak', '--merge', '--replace']);

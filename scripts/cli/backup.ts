@@ -63,7 +63,7 @@ const SHOWN_ITEMS = 10;
 
 function planRestore(line: CommandLine, io: CliIo): Promise<Plan> {
   const file = line.positionals[1];
-  takes(line, 'restore', ['merge', 'replace'], 2);
+  takes(line, 'restore', ['merge', 'replace', 'yes'], 2);
   if (file === undefined || file === '') throw new UsageError('请给出备份文件路径');
   if (line.values.merge === true && line.values.replace === true)
     throw new UsageError('--merge 与 --replace 只能选一个');
@@ -99,6 +99,13 @@ function planRestore(line: CommandLine, io: CliIo): Promise<Plan> {
           for (const item of items.slice(0, SHOWN_ITEMS)) io.out(terminalText(`    ${item}`));
           if (items.length > SHOWN_ITEMS) io.out(`    …… 另有 ${items.length - SHOWN_ITEMS} 项`);
         }
+        if (mode === 'replace') {
+          io.out('已发布记录取并集：本机已发布过的帖子不会因恢复而再次发布');
+          if (line.values.yes !== true) {
+            io.out('替换会删除以上标为 - 的本机数据；确认无误后加 --yes 再运行');
+            return 2;
+          }
+        }
         const [ok, said] = await backup.restore(mode);
         io.out(terminalText(said));
         return ok ? 0 : 1;
@@ -110,7 +117,9 @@ function planRestore(line: CommandLine, io: CliIo): Promise<Plan> {
 export const backupGroup: CommandGroup = {
   usage: `  backup <文件>                         把账号、定时任务配置与已发布记录、运行记录、勾选帖子、
                                         软件草稿和设置加密备份到文件（密码取自标准输入，输入两次）
-  restore <文件> [--merge|--replace]    从备份恢复，先列出将更改的内容；默认 --merge 合并
-                                        （已发布记录取并集，同一账号以备份为准），--replace 替换`,
+  restore <文件> [--merge|--replace [--yes]]
+                                        从备份恢复，先列出将更改的内容；默认 --merge 合并
+                                        （已发布记录取并集，同一账号以备份为准），--replace 替换
+                                        （已发布记录仍取并集；须加 --yes 确认，否则只列出并以 2 退出）`,
   commands: { backup: planBackup, restore: planRestore },
 };

@@ -19,6 +19,10 @@ const OPTIONS = {
   'password-stdin': { type: 'boolean' },
   merge: { type: 'boolean' },
   replace: { type: 'boolean' },
+  yes: { type: 'boolean' },
+  account: { type: 'string' },
+  section: { type: 'string' },
+  again: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 export type OptionName = keyof typeof OPTIONS;

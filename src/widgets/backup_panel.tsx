@@ -127,9 +127,14 @@ export function BackupPanel() {
   };
 
   const restore = async () => {
+    const removed =
+      opened?.previews[mode].reduce((sum, change) => sum + change.removed.length, 0) ?? 0;
     const sure = await confirm({
       title: '确认恢复',
-      message: `将以「${RESTORE_MODE_TEXT[mode]}」方式恢复备份，本机数据将按预览更改，运行中的定时任务会停止。`,
+      message:
+        `将以「${RESTORE_MODE_TEXT[mode]}」方式恢复备份，本机数据将按预览更改，运行中的定时任务会停止。` +
+        (removed > 0 ? `本机将删除 ${removed} 项数据。` : '') +
+        (mode === 'replace' ? '已发布记录保留本机与备份的并集，已发布过的帖子不会再次发布。' : ''),
       confirm: '恢复',
     });
     if (!sure) return;

@@ -8,6 +8,8 @@ import { HuluxiaApp } from '../../models/huluxia_app';
 import { Post } from '../../models/post';
 import { ScheduleConfig } from '../../models/schedule';
 import { runRecordFromStored } from '../../models/schedule_run';
+import { DAILY_COUNTS_KEY } from '../pacing';
+import { type LedgerEntry, entryOf, ledgerKey, unionOfEntries } from '../publishing';
 import { MAX_RUN_RECORDS } from '../schedule';
 import type { BoxName } from '../storage';
 
@@ -27,6 +29,8 @@ export interface MergeContext {
   accountId(backupId: number): number;
   /** An account's name by its id on this device after the restore, or before it. */
   accountName(id: number, before?: boolean): string;
+  /** Every box as the device has it now. */
+  readonly device: ReadonlyMap<BoxName, BackupEntry[]>;
 }
 
 export interface BackupPart {
@@ -38,8 +42,11 @@ export interface BackupPart {
   describe(key: BoxKey, value: unknown, context: MergeContext, before: boolean): string;
   /** The device's entries with the backup's merged in. */
   merge(device: BackupEntry[], backup: BackupEntry[], context: MergeContext): BackupEntry[];
-  /** What replacing keeps of the backup's entries (default: all of them as they are). */
-  replace?(backup: BackupEntry[]): BackupEntry[];
+  /**
+   * What replacing writes (default: the backup's entries as they are). Records of what the
+   * platform has are no preference: a part that keeps them keeps the device's as well.
+   */
+  replace?(backup: BackupEntry[], device: BackupEntry[], context: MergeContext): BackupEntry[];
   /**
    * The preview of a part that is one record (the configuration): said by the part itself
    * instead of entry by entry.
@@ -231,28 +238,77 @@ const schedulePart: BackupPart = {
   },
 };
 
+/** Legacy marks by account id, remapped onto this device's accounts. */
+function remappedMarks(backup: BackupEntry[], context: MergeContext): BackupEntry[] {
+  const marks: BackupEntry[] = [];
+  for (const [, value] of backup) {
+    if (entryOf(value)) continue;
+    const accountId = field(value, 'accountId');
+    const postId = field(value, 'postId');
+    if (typeof accountId !== 'number' || typeof postId !== 'string') continue;
+    const id = context.accountId(accountId);
+    marks.push([
+      `${id}/${postId}`,
+      { accountId: id, postId, title: field(value, 'title') ?? postId },
+    ]);
+  }
+  return marks;
+}
+
+/**
+ * What the device knows was sent, as ledger entries of its platform users: its entries, its
+ * marks of the earlier form and the schedule's published ids, each under its account's user.
+ */
+function deviceRecords(device: BackupEntry[], context: MergeContext): [string, unknown][] {
+  const accounts = new Map(accountsOf(context.device.get('accounts') ?? []).map((a) => [a.id, a]));
+  const records: [string, unknown][] = [];
+  const add = (accountId: number, postId: string, title: string, state: LedgerEntry['state']) => {
+    const account = accounts.get(accountId);
+    if (!account) return;
+    const entry: LedgerEntry = {
+      ...account.identity,
+      postId,
+      title,
+      state,
+      at: 0,
+      accountName: account.name,
+      via: 'schedule',
+    };
+    records.push([ledgerKey(entry, postId), entry]);
+  };
+  for (const [key, value] of device) {
+    if (entryOf(value)) records.push([String(key), value]);
+    else {
+      const accountId = field(value, 'accountId');
+      const postId = field(value, 'postId');
+      if (typeof accountId === 'number' && typeof postId === 'string')
+        add(accountId, postId, String(field(value, 'title') ?? postId), 'unknown');
+    }
+  }
+  for (const [account, ids] of configOf(context.device.get('schedule') ?? [])?.publishedIds ?? [])
+    for (const id of ids) add(Number(account), id, id, 'stored');
+  return records;
+}
+
 const ledgerPart: BackupPart = {
   box: 'publish_ledger',
-  label: '发布中（结果未知）记录',
+  label: '已发布记录',
   describe(_key, value, context, before) {
+    const entry = entryOf(value);
+    if (entry) return `${entry.accountName}: ${entry.title}`;
     const accountId = field(value, 'accountId');
     const title = field(value, 'title') ?? field(value, 'postId');
     const name = typeof accountId === 'number' ? context.accountName(accountId, before) : '';
     return `${name}: ${String(title)}`;
   },
   merge(device, backup, context) {
-    const incoming: BackupEntry[] = [];
-    for (const [, value] of backup) {
-      const accountId = field(value, 'accountId');
-      const postId = field(value, 'postId');
-      if (typeof accountId !== 'number' || typeof postId !== 'string') continue;
-      const id = context.accountId(accountId);
-      incoming.push([
-        `${id}/${postId}`,
-        { accountId: id, postId, title: field(value, 'title') ?? postId },
-      ]);
-    }
-    return mergeByKey(device, incoming);
+    const entries = backup.filter(([, value]) => entryOf(value)) as [string, unknown][];
+    const merged = unionOfEntries(device as [string, unknown][], entries);
+    return mergeByKey(merged, remappedMarks(backup, context));
+  },
+  replace(backup, device, context) {
+    // The union: what the device sent stays known, whatever the backup says.
+    return unionOfEntries(backup as [string, unknown][], deviceRecords(device, context));
   },
 };
 
@@ -301,5 +357,13 @@ export const BACKUP_PARTS: readonly BackupPart[] = [
   byKeyPart('app_drafts', '软件草稿', (key, value) =>
     value instanceof HuluxiaApp ? value.title : String(key),
   ),
-  byKeyPart('settings', '设置', (key) => SETTING_NAMES[String(key)] ?? String(key)),
+  {
+    ...byKeyPart('settings', '设置', (key) => SETTING_NAMES[String(key)] ?? String(key)),
+    // The day's counts say what the platform was sent today: the device's stay.
+    replace(backup, device) {
+      const today = device.find(([key]) => key === DAILY_COUNTS_KEY);
+      const rest = backup.filter(([key]) => key !== DAILY_COUNTS_KEY);
+      return today ? [...rest, today] : rest;
+    },
+  },
 ];

@@ -304,10 +304,23 @@ describe('backup and restore', () => {
     expect(b.engine.backup.opened!.previews.merge).toEqual([]);
 
     expect((await b.engine.backup.restore('replace'))[0]).toBe(true);
-    expect(await entriesOf(b.engine)).toEqual({
-      ...(await entriesOf(a.engine)),
+    const { publish_ledger: kept, ...replaced } = await entriesOf(b.engine);
+    const { publish_ledger: theirs, ...backup } = await entriesOf(a.engine);
+    expect(replaced).toEqual({
+      ...backup,
       schedule: [['config', a.engine.appState.scheduleConfig.copyWith({ enabled: false })]],
     });
+    // What the device knew was on the platform stays known, by platform user, beside the backup's.
+    expect(kept).toEqual(expect.arrayContaining(theirs as unknown[]));
+    const users = (await b.engine.ledger.entries()).map((e) => `${e.user}:${e.postId}:${e.state}`);
+    expect(users.sort()).toEqual([
+      '张伟:p1:stored',
+      '张伟:p2:stored',
+      '张伟:p3:stored',
+      '张伟:p9:unknown',
+      '李娜:q1:stored',
+      '王五:z1:stored',
+    ]);
   });
 });
 

@@ -110,6 +110,7 @@ export class BackupService {
     const context: MergeContext = {
       accountId: (id) => ids.get(id) ?? id,
       accountName: (id, before) => (before ? formerNames : names).get(id) ?? `账号 ${id}`,
+      device,
     };
     const changes: BackupChange[] = [];
     const writes = new Map<BoxName, BackupEntry[]>();
@@ -119,7 +120,9 @@ export class BackupService {
       if (backup === undefined) continue;
       const mine = device.get(part.box) ?? [];
       const next =
-        mode === 'merge' ? part.merge(mine, backup, context) : (part.replace?.(backup) ?? backup);
+        mode === 'merge'
+          ? part.merge(mine, backup, context)
+          : (part.replace?.(backup, mine, context) ?? backup);
       if (part.box === 'accounts') names = new Map([...formerNames, ...namesOf(next)]);
       const said = part.changes
         ? part.changes(mine, next, context)

@@ -1,3 +1,3 @@
-export { PolitenessService } from './politeness_service';
+export { DAILY_COUNTS_KEY, PolitenessService } from './politeness_service';
 export type { SourceGate } from './source_gate';
 export type { DailyCap } from './daily_cap';

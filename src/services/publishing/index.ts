@@ -4,3 +4,5 @@ export type { PublishGuard } from './publish_service';
 export { decodeBody } from './velkora_service';
 export type { AppboxTab, VelkoraService } from './velkora_service';
 export type { PublishOutcome } from './publish_outcome';
+export { entryOf, ledgerKey, unionOfEntries } from './publish_ledger';
+export type { LedgerEntry, LedgerState } from './publish_ledger';
