@@ -238,9 +238,9 @@ describe('Ctrl+C', () => {
     await sb.velkora.whenPosts(1);
     const app = leafOf(child.process.pid!);
     process.kill(-child.process.pid!, 'SIGINT');
-    await child.line((line) => line === '正在停止：等待当前帖子发布完成…');
-    // A runner in between may pass the signal on again, once the app took it: still one press.
+    // npm passes the signal on again at once, as it does for a press in a terminal: one press.
     process.kill(app, 'SIGINT');
+    await child.line((line) => line === '正在停止：等待当前帖子发布完成…');
     sb.velkora.releasePostAnswers();
     await child.exit;
 
@@ -252,5 +252,19 @@ describe('Ctrl+C', () => {
     const after = await stored();
     expect(after.inFlight).toBe(0);
     expect(after.published).toHaveLength(1);
+  }, 60_000);
+
+  it('ends at once on a second press 0.3 s after the first, the answer still outstanding', async () => {
+    await configure();
+    sb.velkora.holdPostAnswers();
+    const child = spawnCli(['schedule', 'run-once']);
+    await sb.velkora.whenPosts(1);
+    process.kill(-child.process.pid!, 'SIGINT');
+    await child.line((line) => line === '正在停止：等待当前帖子发布完成…');
+    // A person's second press, not a pause of the app's.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    process.kill(-child.process.pid!, 'SIGINT');
+    expect(await child.exit).toBe(130);
+    sb.velkora.releasePostAnswers();
   }, 60_000);
 });

@@ -17,6 +17,7 @@ describe('presses of Ctrl+C', () => {
   it.each([
     ['one press passed on again by two runners counts once', [0, 3, 31], 1],
     ['a press a moment after the first counts again', [0, 5, SAME_PRESS_MS + 10], 2],
+    ['a second press 0.3 s after the first counts again', [0, 2, 300], 2],
     ['three presses apart count three times', [0, 2000, 4000], 3],
   ])('%s', (_name, times, count) => {
     expect(counterAt(times).presses.map(([press]) => press)).toEqual(

@@ -5,10 +5,12 @@ export type StopSignalName = 'SIGINT' | 'SIGTERM';
 
 /**
  * Signals within this time of a press's first signal belong to that press. Ctrl+C in a
- * terminal reaches the whole process group (npm, the TypeScript runner, the app), and a
- * runner may pass the signal on again: the copies come within milliseconds.
+ * terminal reaches the whole process group (npm, the app), and npm passes the signal on to
+ * the app again at once: the copy comes within milliseconds. A person's second press comes
+ * later than this, so it ends the process. (The command line runs with the TypeScript loader
+ * inside the app's own process, so no runner process adds a relay of its own.)
  */
-export const SAME_PRESS_MS = 1000;
+export const SAME_PRESS_MS = 150;
 
 /** The exit code of a process ended by the signal, as shells report it. */
 export function exitCodeForSignal(signal: StopSignalName): number {
