@@ -88,7 +88,7 @@ test('a hand publish goes on in another tab, pauses 5 s for a delay of letters, 
 
   await openTab(page, '发布');
   await expect(tab.getByTestId('publish-progress')).toHaveCount(0);
-  await expect(rowOf(tab, '5201001').getByTestId('row-outcome')).toHaveText('已发布');
+  await expect(rowOf(tab, '5201001').getByTestId('row-outcome')).toHaveText('已发布到 星河');
   await expect(publishAll).not.toHaveAttribute('disabled', '');
   expect(sb.velkora.posts.map((post) => [post.site, post.section])).toEqual([
     ['xinghe', '1'],
@@ -120,14 +120,14 @@ test('a post the platform refuses is marked failed on its row only, and can be p
   await alertButton(page, '确定').click();
 
   const outcomes = tab.getByTestId('row-outcome');
-  await expect(outcomes).toHaveText(['已发布', '失败', '已发布']);
+  await expect(outcomes).toHaveText(['已发布到 星河', '失败', '已发布到 星河']);
   await expect(rowOf(tab, '5201002').getByTestId('row-outcome')).toHaveText('失败');
   const again = tab.getByTestId('publish-failed');
   await expect(again).toContainText('只重新发布失败的 1 条');
   await again.click();
   await expect(shownAlert(page).locator('.alert-message')).toHaveText('成功: 1 条\n失败: 0 条');
   await alertButton(page, '确定').click();
-  await expect(outcomes).toHaveText(['已发布', '已发布', '已发布']);
+  await expect(outcomes).toHaveText(['已发布到 星河', '已发布到 星河', '已发布到 星河']);
   expect(sb.velkora.posts.map((post) => post.title)).toEqual([
     '【攻略】新手开荒全流程建议收藏',
     '求助：游戏闪退怎么解决',
@@ -177,6 +177,10 @@ test('a title-only edit keeps the full detail, a content edit is published as wr
     '【转】求助：游戏闪退怎么解决',
   ]);
   await expect(rowOf(tab, '5201002')).not.toContainText('已编辑');
+  // With rows ticked, the button publishes those; untick them to publish the whole list.
+  await expect(tab.getByTestId('publish-ticked')).toHaveText('发布选中的 2 条');
+  await rowOf(tab, '5201002').locator('ion-checkbox').click();
+  await rowOf(tab, '5201003').locator('ion-checkbox').click();
 
   await tab.getByTestId('publish-all').click();
   await expect(shownAlert(page).locator('.alert-message')).toHaveText('成功: 3 条\n失败: 0 条');

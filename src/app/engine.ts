@@ -157,14 +157,20 @@ export async function createEngine(
     journal,
     dailyCap: politeness,
   });
-  const publishState = new PublishState(publishService);
+  const publishState = new PublishState(publishService, { ledger, choices: storage });
+  await publishState.loadLedger();
+  // A schedule run writes the ledger too: the publish list shows where its posts went.
+  journal.onChange(() => void publishState.loadLedger().catch(() => undefined));
   const politenessState = new PolitenessState(politeness, logService);
   const backup = new BackupState(
     new BackupService(storage, options.backupIterations),
     appState,
     ports.userFiles,
     logService,
-    () => politenessState.reload(),
+    () => {
+      politenessState.reload();
+      void publishState.loadLedger();
+    },
   );
   // Back from the background (the screen was off, another app in front): catch up once.
   const removeResume = ports.lifecycle?.onResume(() => {

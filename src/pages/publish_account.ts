@@ -46,7 +46,7 @@ export function usePublishAccount(app: AppState) {
   }, []);
 
   const select = useCallback(
-    async (accountId: number) => {
+    async (accountId: number, preferredSectionId?: string) => {
       const account = app.accounts.find((candidate) => candidate.id === accountId);
       if (!account) return;
       const mine = ++token.current;
@@ -65,7 +65,8 @@ export function usePublishAccount(app: AppState) {
       try {
         const [found, sections] = await app.getSectionsForAccount(account);
         if (!current() || !found) return;
-        setChoice((before) => ({ ...before, sections, sectionId: sections[0]?.id }));
+        const preferred = sections.find((section) => section.id === preferredSectionId);
+        setChoice((before) => ({ ...before, sections, sectionId: (preferred ?? sections[0])?.id }));
       } catch {
         // The circle list stays empty, with its "获取圈子" button.
       }

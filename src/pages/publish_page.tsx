@@ -1,11 +1,12 @@
 import { IonAlert, IonButton, IonContent } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Post } from '../models/post';
-import { pauseSecondsOf } from '../providers/publish_state';
+import { type PublishResult, pauseSecondsOf } from '../providers/publish_state';
 import { useEngine, useNotifier } from '../ui/engine_context';
 import { editedPost, retitledPost } from '../widgets/post_edits';
 import { PostEditDialog } from '../widgets/post_edit_dialog';
-import { PublishList } from '../widgets/publish_list';
+import { PublishList, type RowMark } from '../widgets/publish_list';
+import { useConfirm } from '../widgets/use_confirm';
 import { PublishProgress } from '../widgets/publish_progress';
 import { PublishSettings } from '../widgets/publish_settings';
 import { useBackHandler } from '../ui/use_back_handler';
@@ -21,9 +22,12 @@ export function PublishPage() {
   const app = useNotifier(engine.appState);
   const progress = useNotifier(engine.publishState);
   const { choice, account, select, chooseSection } = usePublishAccount(app);
-  const [enableDelay, setEnableDelay] = useState(true);
-  const [delayText, setDelayText] = useState('5');
-  const [showSource, setShowSource] = useState(true);
+  const kept = progress.choice;
+  const { enableDelay, delayText, showSource } = kept;
+  const setEnableDelay = (on: boolean) => progress.updateChoice({ enableDelay: on });
+  const setDelayText = (text: string) => progress.updateChoice({ delayText: text });
+  const setShowSource = (on: boolean) => progress.updateChoice({ showSource: on });
+  const askAgain = useConfirm();
   const [tickedIds, setTickedIds] = useState<ReadonlySet<string>>(new Set());
   const [editing, setEditing] = useState<Post | undefined>(undefined);
   const [confirm, setConfirm] = useState<Confirm>(undefined);
@@ -33,6 +37,20 @@ export function PublishPage() {
   useEffect(() => {
     void contentRef.current?.getScrollElement().then(setScrollParent);
   }, []);
+
+  // The account and circle of the last visit come back once the accounts are known.
+  const restored = useRef(false);
+  const hasKeptAccount = app.accounts.some((candidate) => candidate.id === kept.accountId);
+  useEffect(() => {
+    if (restored.current || !hasKeptAccount || kept.accountId === undefined) return;
+    restored.current = true;
+    void select(kept.accountId, kept.sectionId);
+  }, [hasKeptAccount, kept.accountId, kept.sectionId, select]);
+  useEffect(() => {
+    if (choice.accountId === undefined) return;
+    restored.current = true;
+    progress.updateChoice({ accountId: choice.accountId, sectionId: choice.sectionId });
+  }, [choice.accountId, choice.sectionId, progress]);
 
   const posts = app.selectedPosts;
   const idsKey = posts.map((post) => post.id).join('\n');
@@ -53,11 +71,12 @@ export function PublishPage() {
   const section = choice.sections.find((candidate) => candidate.id === choice.sectionId);
   const ready = !running && account !== undefined && section !== undefined;
   const failedIds = new Set(
-    progress.results.filter((result) => !result.success).map((result) => result.postId),
+    // An unknown outcome is no failure to retry: the post may be on the platform.
+    progress.results.filter((result) => result.outcome === 'failed').map((result) => result.postId),
   );
   const failedPosts = posts.filter((post) => failedIds.has(post.id));
 
-  const publish = (chosen: readonly Post[]) => {
+  const publish = (chosen: readonly Post[], again: ReadonlySet<string> = new Set()) => {
     // Everything the run needs is taken now; later changes on the screen do not reach it.
     const current = app.accounts.find((candidate) => candidate.id === choice.accountId);
     if (running || !current || !section || chosen.length === 0) return;
@@ -67,7 +86,47 @@ export function PublishPage() {
       posts: chosen,
       showSource,
       pauseSeconds: enableDelay ? pauseSecondsOf(delayText) : 0,
+      again,
     });
+  };
+
+  const sentToChosen = (post: Post) =>
+    account !== undefined && progress.wasSentTo(post.id, account);
+  const confirmAgain = (count: number) =>
+    askAgain({
+      title: '再次发布',
+      message:
+        count === 1
+          ? '该帖子已发布到此账号，仍要再次发布吗？'
+          : `其中 ${count} 条帖子已发布到此账号，仍要再次发布吗？`,
+      confirm: '再次发布',
+    });
+
+  // Picked by hand: a post the account already has is sent again only when the user says so.
+  const publishPicked = async (picked: readonly Post[]) => {
+    const had = picked.filter(sentToChosen);
+    if (had.length === 0) return publish(picked);
+    const again = await confirmAgain(had.length);
+    const chosen = again ? picked : picked.filter((post) => !sentToChosen(post));
+    publish(chosen, again ? new Set(had.map((post) => post.id)) : new Set());
+  };
+
+  const tickedPosts = posts.filter((post) => ticked.has(post.id));
+
+  const marksOf = (postId: string): RowMark[] => {
+    const marks: RowMark[] = [];
+    const outcome: PublishResult | undefined = progress.outcomeOf(postId);
+    if (outcome?.outcome === 'failed') marks.push({ text: '失败', tone: 'failure' });
+    const mine = account?.identity;
+    for (const entry of progress.sentTo(postId)) {
+      const chosen = mine !== undefined && entry.api === mine.api && entry.user === mine.user;
+      marks.push(
+        entry.state === 'stored'
+          ? { text: `已发布到 ${entry.accountName}`, tone: 'success', canSendAgain: chosen }
+          : { text: `结果未知 · ${entry.accountName}`, tone: 'unknown', canSendAgain: chosen },
+      );
+    }
+    return marks;
   };
 
   const toggleTick = (id: string) =>
@@ -118,15 +177,27 @@ export function PublishPage() {
         onDelayText={setDelayText}
         onShowSource={setShowSource}
       >
-        <IonButton
-          expand="block"
-          className="publish-button"
-          data-testid="publish-all"
-          disabled={!ready || posts.length === 0}
-          onClick={() => publish(posts)}
-        >
-          发布所有待发布帖子
-        </IonButton>
+        {tickedPosts.length > 0 ? (
+          <IonButton
+            expand="block"
+            className="publish-button"
+            data-testid="publish-ticked"
+            disabled={!ready}
+            onClick={() => void publishPicked(tickedPosts)}
+          >
+            发布选中的 {tickedPosts.length} 条
+          </IonButton>
+        ) : (
+          <IonButton
+            expand="block"
+            className="publish-button"
+            data-testid="publish-all"
+            disabled={!ready || posts.length === 0}
+            onClick={() => publish(posts)}
+          >
+            发布所有待发布帖子
+          </IonButton>
+        )}
         {!running && failedPosts.length > 0 && (
           <IonButton
             expand="block"
@@ -153,7 +224,8 @@ export function PublishPage() {
       <PublishList
         posts={posts}
         ticked={ticked}
-        outcomeOf={(id) => progress.outcomeOf(id)}
+        marksOf={marksOf}
+        onSendAgain={(post) => void publishPicked([post])}
         locked={running}
         scrollParent={scrollParent}
         onTick={toggleTick}

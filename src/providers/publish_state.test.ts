@@ -88,12 +88,14 @@ describe('a publishing run', () => {
     const calls: { id: string; at: number; sectionId: string; showSource: boolean }[] = [];
     return {
       calls,
-      publish: vi.fn(async (_account: Account, p: Post, sectionId: string, showSource: boolean) => {
-        calls.push({ id: p.id, at: Date.now(), sectionId, showSource });
-        const answer = answers[p.id] ?? [true, '发布成功'];
-        if (answer instanceof Error) throw answer;
-        return answer;
-      }),
+      publishWithOutcome: vi.fn(
+        async (_account: Account, p: Post, sectionId: string, showSource: boolean) => {
+          calls.push({ id: p.id, at: Date.now(), sectionId, showSource });
+          const answer = answers[p.id] ?? [true, '发布成功'];
+          if (answer instanceof Error) throw answer;
+          return { result: answer, outcome: answer[0] ? 'published' : 'failed' } as const;
+        },
+      ),
     };
   }
 

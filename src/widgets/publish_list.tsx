@@ -11,11 +11,21 @@ import { useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { Post } from '../models/post';
 
+/** A mark on a row: this run's outcome, or where the ledger says the post went. */
+export interface RowMark {
+  readonly text: string;
+  readonly tone: 'success' | 'failure' | 'unknown';
+  /** Tapping it offers to send the post to the chosen account again. */
+  readonly canSendAgain?: boolean;
+}
+
 export interface PublishListProps {
   posts: readonly Post[];
   /** Ticked ids that are still in the list. */
   ticked: ReadonlySet<string>;
-  outcomeOf: (postId: string) => { success: boolean } | undefined;
+  marksOf: (postId: string) => readonly RowMark[];
+  /** The user asked to send a post again to the chosen account (after a check). */
+  onSendAgain: (post: Post) => void;
   /** A run is going: the list may not change under it. */
   locked: boolean;
   /** The page's scroll element, so only the rows in view are drawn. */
@@ -54,7 +64,7 @@ function Thumbnail({ address }: { address: string }) {
 
 function PublishRow(props: { post: Post; list: PublishListProps }) {
   const { post, list } = props;
-  const outcome = list.outcomeOf(post.id);
+  const marks = list.marksOf(post.id);
   const first = post.images[0];
   return (
     <div className="publish-row" data-testid="publish-row" data-post-id={post.id}>
@@ -77,13 +87,27 @@ function PublishRow(props: { post: Post; list: PublishListProps }) {
               <IonIcon icon={imageOutline} aria-hidden="true" /> {post.images.length}
             </span>
           )}
-          {outcome && (
-            <span
-              className={`app-badge ${outcome.success ? 'badge-success' : 'badge-failure'}`}
-              data-testid="row-outcome"
-            >
-              {outcome.success ? '已发布' : '失败'}
-            </span>
+          {marks.map((mark) =>
+            mark.canSendAgain && !list.locked ? (
+              <button
+                key={mark.text}
+                type="button"
+                className={`app-badge badge-${mark.tone} badge-button`}
+                data-testid="row-outcome"
+                aria-label={`${mark.text}，点按可再次发布`}
+                onClick={() => list.onSendAgain(post)}
+              >
+                {mark.text}
+              </button>
+            ) : (
+              <span
+                key={mark.text}
+                className={`app-badge badge-${mark.tone}`}
+                data-testid="row-outcome"
+              >
+                {mark.text}
+              </span>
+            ),
           )}
         </div>
       </div>
