@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type Sandbox, startSandbox } from '../../sandbox/server';
-import { queryValue } from '../../sandbox/fake';
 import { DioClient } from '../core/dio_client';
 import { ErrorHandler } from '../core/errors/error_handler';
 import { Account } from '../models/account';
@@ -67,85 +66,8 @@ afterEach(async () => {
 });
 
 const lines = () => log.logs.map((line) => line.replace(/^\[[^\]]+\] /, ''));
-const listRequests = () => sb.huluxia.requests.filter((r) => r.path.startsWith('/post/list'));
 
-describe('boards and pages', () => {
-  it('loads boards and a first page, logging "0" for an empty sub-board', async () => {
-    await app.init();
-    expect(app.categories.map((c) => c.name)).toContain('游戏交流');
-    await app.loadPosts('2', '');
-    expect(lines()).toContain('加载帖子 (来源: 葫芦侠, 板块ID=2, 子版块=0)...');
-    expect(app.currentPosts).toHaveLength(20);
-    expect(app.isLoading).toBe(false);
-  });
-
-  it('pages the forum by the last post id and the others by page number', async () => {
-    await app.loadPosts('2', '0');
-    const lastId = app.currentPosts.at(-1)!.id;
-    await app.loadMorePosts('2', '0');
-    const second = listRequests()[1]!;
-    expect(queryValue(second, 'start')).toBe(lastId);
-    expect(new Set(app.currentPosts.map((p) => p.id)).size).toBe(app.currentPosts.length);
-    expect(app.currentPosts.length).toBeGreaterThan(20);
-
-    await app.switchSource('qiyi');
-    await app.loadPosts('101', '0');
-    await app.loadMorePosts('101', '0');
-    const pages = sb.qiyi.requests.filter((r) => r.path === '/forum/display');
-    expect(pages.map((r) => queryValue(r, 'page'))).toEqual(['1', '2']);
-  });
-
-  it('asks for no further page when none is expected or a load is running', async () => {
-    await app.loadPosts('88', '0'); // an empty board: no more pages
-    expect(app.hasMorePosts).toBe(false);
-    await app.loadMorePosts('88', '0');
-    expect(listRequests()).toHaveLength(1);
-
-    sb.huluxia.setFault({ delayMs: 200, times: 1 });
-    const first = app.loadPosts('2', '0');
-    await app.loadMorePosts('2', '0');
-    await first;
-    expect(listRequests()).toHaveLength(2);
-  });
-
-  it('drops a page that arrives after the source changed', async () => {
-    sb.huluxia.setFault({ delayMs: 200, times: 1 });
-    const late = app.loadPosts('2', '0');
-    await app.switchSource('hajimi');
-    await late;
-    expect(app.currentPosts).toEqual([]);
-    expect(app.isLoading).toBe(false);
-  });
-
-  it('keeps boards that arrive while a page loads, and stays loading until both are in', async () => {
-    sb.huluxia.setFault({ delayMs: 200, times: 1 });
-    const boards = app.loadCategories();
-    await app.loadPosts('2', '0');
-    expect(app.currentPosts.length).toBeGreaterThan(0);
-    expect(app.isLoading).toBe(true);
-    await boards;
-    expect(app.categories.map((c) => c.name)).toContain('游戏交流');
-    expect(app.isLoading).toBe(false);
-  });
-
-  it("leaves the new source's further page its flag when the old one's arrives late", async () => {
-    await app.loadPosts('2', '0');
-    sb.huluxia.setFault({ delayMs: 150, times: 1 });
-    const old = app.loadMorePosts('2', '0');
-    await app.switchSource('qiyi');
-    await app.loadPosts('101', '0');
-    sb.qiyi.setFault({ delayMs: 400, times: 1 });
-    const current = app.loadMorePosts('101', '0');
-    await old;
-    expect(app.isLoadingMore).toBe(true);
-    const qiyiPages = () => sb.qiyi.requests.length;
-    const before = qiyiPages();
-    await app.loadMorePosts('101', '0'); // refused: a further page is still loading
-    expect(qiyiPages()).toBe(before);
-    await current;
-    expect(app.isLoadingMore).toBe(false);
-  });
-
+describe('start-up', () => {
   it('init waits for every load before it reports a failure', async () => {
     sb.huluxia.setFault({ delayMs: 150, times: 1 });
     const failing = new Error('配置读不出来');
@@ -188,49 +110,7 @@ describe('source switch', () => {
   });
 });
 
-describe('accounts, theme and schedule', () => {
-  it('makes the first account the default and names an unnamed one user@address', async () => {
-    await app.addAccount('http://a/', '甲', 'p1', '', '');
-    await app.addAccount('http://b/', '乙', 'p2', '乙号', 'http://b/admin/');
-    expect(app.accounts.map((a) => [a.name, a.isDefault])).toEqual([
-      ['甲@http://a/', true],
-      ['乙号', false],
-    ]);
-    expect(lines()).toContain('已添加账号: 甲@http://a/');
-  });
-
-  it('refuses to start without accounts but keeps enabled set', async () => {
-    app.scheduleConfig.categoryId = '2';
-    await app.startSchedule();
-    expect(lines()).toEqual(['定时任务启动失败: 未选择发布账号']);
-    expect(app.isScheduleRunning).toBe(false);
-    expect(app.scheduleConfig.enabled).toBe(true);
-  });
-
-  it('clears the running flag when a fixed-time schedule runs out of time points', async () => {
-    await app.addAccount('http://a/', '甲', 'p1', '', '');
-    Object.assign(app.scheduleConfig, {
-      categoryId: '2',
-      scheduleAccountIds: [app.accounts[0]!.id],
-      scheduleMode: ScheduleMode.fixedTime,
-      fixedTimes: [],
-    });
-    await app.startSchedule();
-    expect(app.isScheduleRunning).toBe(false);
-    expect(lines()).toContain('指定时间发布任务: 无有效时间点，任务结束');
-  });
-
-  it("runs the schedule once by hand before any start, on the controller's configuration", async () => {
-    await app.loadScheduleConfig();
-    app.scheduleConfig.categoryId = '2';
-    app.scheduleConfig.autoPublish = false;
-    app.scheduleConfig.scheduleAccountIds = [1];
-    app.scheduleConfig.postsPerRound = 2;
-    await app.executeScheduleOnce();
-    expect(app.selectedPosts).toHaveLength(2);
-    expect(lines()).toContain('已将 2 条帖子加入待发布列表');
-  });
-
+describe('accounts, schedule and drafts together', () => {
   const siteAccount = async (name: string) => {
     const apiUrl = `${sb.urlOf(sb.velkora)}/xinghe/api/`;
     await app.addAccount(apiUrl, '张伟', 'zw-Xinghe#2024', name, '');
@@ -332,33 +212,44 @@ describe('accounts, theme and schedule', () => {
     expect(lines()).not.toContain('========== 开始定时采集任务 ==========');
   });
 
-  it('stores the theme when the settings box is open, and only flips it otherwise', async () => {
-    app.toggleTheme();
-    await store.storage.whenIdle();
-    expect(store.storage.getSetting('isDarkMode')).toBe(true);
-
-    const closedLog = new LogService();
-    const { StorageService } = await import('../services/storage/storage_service');
-    const unopened = new StorageService(undefined as never, undefined as never, closedLog);
-    const detached = controller(closedLog, unopened);
-    detached.toggleTheme();
-    expect(detached.isDarkMode).toBe(true);
-    detached.dispose();
-  });
-
-  it('reads the stored dark mode when it is created', async () => {
-    await store.storage.putSetting('isDarkMode', true);
-    const again = controller(log, store.storage);
-    expect(again.isDarkMode).toBe(true);
-    again.dispose();
-  });
-
   it('announces the changes of the draft states again', async () => {
     await app.loadPosts('2', '0');
     const before = notified;
     app.selectPost(app.currentPosts[0]!);
     expect(notified).toBeGreaterThan(before);
   });
+});
+
+describe('one state per concern', () => {
+  // What a screen draws through useNotifier(appState) must follow each concern's own state.
+  it.each([
+    ['sources', () => app.sourcesState.setPageSize(30), 1, () => app.pageSize, 30],
+    ['theme', () => app.themeState.toggleTheme(), 1, () => app.isDarkMode, true],
+    ['accounts', () => app.accountsState.loadAccounts(), 1, () => app.accounts, []],
+    [
+      'schedule',
+      () => app.scheduleState.saveScheduleConfig(),
+      1,
+      () => app.scheduleConfig === app.scheduleState.scheduleConfig,
+      true,
+    ],
+    [
+      'update',
+      () => app.updateState.checkVersion(),
+      2,
+      () => app.latestVersionInfo?.version,
+      '3.3.0',
+    ],
+  ] as const)(
+    'announces a change of the %s state to whoever listens to AppState',
+    async (_concern, act, announcements, read, expected) => {
+      sb.update.reset();
+      await act();
+      await store.storage.whenIdle();
+      expect(notified).toBe(announcements);
+      expect(read()).toEqual(expected);
+    },
+  );
 });
 
 describe('one schedule run at a time, and accounts leaving the schedule', () => {
@@ -450,70 +341,5 @@ describe('one schedule run at a time, and accounts leaving the schedule', () => 
     const stored = await store.storage.getScheduleConfig();
     expect(stored.scheduleAccountIds).toEqual([]);
     expect(stored.publishedIds.size).toBe(0);
-  });
-});
-
-describe('the version check', () => {
-  beforeEach(() => sb.update.reset());
-
-  it('keeps a newer version, and only a newer one', async () => {
-    const seen: boolean[] = [];
-    app.addListener(() => seen.push(app.isCheckingVersion));
-    const found = await app.checkVersion();
-    expect(found).toEqual({
-      version: '3.3.0',
-      downloadUrl: `${sb.urlOf(sb.update)}/packages/Velkora_3_3_0.apk`,
-    });
-    expect([app.hasNewVersion, app.versionCheckDone, app.isCheckingVersion]).toEqual([
-      true,
-      true,
-      false,
-    ]);
-    expect(seen).toEqual([true, false]);
-    expect(lines()).toContain('[版本检测] 发现新版本: 3.3.0');
-
-    for (const version of ['3.2.3', '3.2.4-beta', '3.1.9']) {
-      sb.update.answerWith({ version });
-      expect(await app.checkVersion()).toBeUndefined();
-      expect([app.hasNewVersion, app.versionCheckDone]).toEqual([false, true]);
-    }
-    expect(lines().filter((line) => line === '[版本检测] 当前已是最新版本')).toHaveLength(3);
-  });
-
-  it('completes on an empty answer, but not on a failure', async () => {
-    sb.update.answerWith({ version: '' });
-    expect(await app.checkVersion()).toBeUndefined();
-    expect([app.versionCheckDone, app.versionCheckError]).toEqual([true, undefined]);
-
-    const fresh = controller(log, store.storage);
-    try {
-      sb.update.setFault({ status: 500, times: 1 });
-      expect(await fresh.checkVersion()).toBeUndefined();
-      expect(fresh.versionCheckDone).toBe(false);
-      expect(fresh.versionCheckError).toBe('服务器异常 (500)，请稍后重试');
-      expect(lines()).toContain('[版本检测] 检查失败: 服务器异常 (500)，请稍后重试');
-      expect(lines()).not.toContain('[版本检测] 当前已是最新版本');
-
-      // A failure after a completed check keeps "done", and tells why this one failed.
-      await app.checkVersion();
-      sb.update.setFault({ drop: true, times: 1 });
-      await app.checkVersion();
-      expect(app.versionCheckDone).toBe(true);
-      expect(app.versionCheckError).toBeDefined();
-      expect(app.latestVersionInfo).toBeUndefined();
-    } finally {
-      fresh.dispose();
-    }
-  });
-
-  it('runs one check at a time', async () => {
-    sb.update.setFault({ delayMs: 50, times: 1 });
-    const first = app.checkVersion();
-    expect(app.isCheckingVersion).toBe(true);
-    expect(await app.checkVersion()).toBeUndefined();
-    expect((await first)?.version).toBe('3.3.0');
-    expect(sb.update.requests.filter((r) => queryValue(r, 'act') === 'get_version')).toHaveLength(
-      1,
-    );
   });
 });

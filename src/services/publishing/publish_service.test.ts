@@ -573,6 +573,7 @@ describe('PublishService post details', () => {
       const expected = await new CrawlService(source(), new LogService()).fetchPostDetail(id);
       expect(expected?.content).toBeTruthy();
       const before = requests().length;
+      const lookups = vi.spyOn(service['_sources'], 'forPostId');
 
       // The caller's crawl service is of another source.
       const other = new CrawlService(
@@ -581,6 +582,8 @@ describe('PublishService post details', () => {
       );
       expect(await service.publish(a, unedited(id), '1', true, other)).toEqual([true, '发布成功']);
       expect(requests().length).toBe(before + 1);
+      // The detail and the source line come from one look-up of the post's source.
+      expect(lookups).toHaveBeenCalledTimes(1);
       expect(messages()).toContain(line);
       const text = sb.velkora.posts[0]!.text;
       expect(text.startsWith(service._convertToHtmlFormat(expected!.content))).toBe(true);

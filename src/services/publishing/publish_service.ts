@@ -189,13 +189,15 @@ export class PublishService {
     }
     if (!(await this.login(account))) return { result: [false, '登录失败'], outcome: 'failed' };
     let service = this._getOrCreateService(account);
+    // Asked once: the detail and the source line both come from the post's own source.
+    const own = this._sources.forPostId(post.id);
     let content = post.content;
     let author = post.author;
     // What the user edited, or a source converted, is markup; a list summary is only text.
     let contentIsMarkup = post.isEdited;
 
     if (!post.isEdited) {
-      const detailService = this._detailServiceFor(post.id, crawlService);
+      const detailService = this._detailServiceFor(own, crawlService);
       if (!detailService) {
         this._log(`警告: 帖子未编辑且未提供crawlService，将使用列表页的简略内容: ${shortTitle}`);
       } else {
@@ -225,9 +227,7 @@ export class PublishService {
         isText: !contentIsMarkup,
         images: post.images,
         videos: post.videos,
-        source: showSource
-          ? { author, name: this._sources.forPostId(post.id)?.info.displayName ?? '未知来源' }
-          : undefined,
+        source: showSource ? { author, name: own?.info.displayName ?? '未知来源' } : undefined,
       },
       (message) => this._log(message),
     );
@@ -290,8 +290,10 @@ export class PublishService {
   }
 
   /** The crawl service that can fetch this post's detail: its own source's, else the caller's. */
-  private _detailServiceFor(id: string, crawlService?: CrawlService): CrawlService | undefined {
-    const own = this._sources.forPostId(id);
+  private _detailServiceFor(
+    own: ReturnType<SourceRegistry['forPostId']>,
+    crawlService?: CrawlService,
+  ): CrawlService | undefined {
     if (!own || crawlService?.currentSourceId === own.info.sourceId) return crawlService;
     const name = own.info.displayName;
     this._log(`帖子来源为${name}，使用${name}服务获取详情`);

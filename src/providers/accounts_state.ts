@@ -1,0 +1,112 @@
+import { ChangeNotifier } from '../core/change_notifier';
+import { Account } from '../models/account';
+import type { Section } from '../models/section';
+import type { LogService } from '../services/log';
+import type { PublishService } from '../services/publishing';
+import type { StorageService } from '../services/storage';
+
+/** What the schedule keeps of an account, which the account's changes must reach. */
+export interface ScheduledAccounts {
+  /** Takes the account out of a run under way. */
+  leaveRun(id: number): void;
+  /** Drops the account's place, circles and published ids, and its marks in the ledger. */
+  forgetAccount(id: number): Promise<void>;
+  /** Drops the circle chosen for the account. */
+  forgetCircle(id: number): Promise<void>;
+}
+
+/** The platform accounts and their logins. */
+export class AccountsState extends ChangeNotifier {
+  accounts: Account[] = [];
+
+  constructor(
+    private readonly _storageService: StorageService,
+    private readonly _publishService: PublishService,
+    private readonly _schedule: ScheduledAccounts,
+    private readonly _logService: LogService,
+  ) {
+    super();
+  }
+
+  async loadAccounts(): Promise<void> {
+    try {
+      this.accounts = await this._storageService.getAccounts();
+    } catch (error) {
+      this._logService.log(`加载账号失败: ${String(error)}`);
+    }
+    this.notifyListeners();
+  }
+
+  async addAccount(
+    apiUrl: string,
+    username: string,
+    password: string,
+    name: string,
+    velkoraUrl: string,
+  ): Promise<void> {
+    const displayName = name === '' ? `${username}@${apiUrl}` : name;
+    const added = await this._storageService.addAccount(
+      new Account({
+        id: 0,
+        name: displayName,
+        apiUrl,
+        username,
+        password,
+        isDefault: this.accounts.length === 0,
+        velkoraUrl,
+      }),
+    );
+    // What the schedule still holds under this id belonged to a deleted account.
+    await this._schedule.forgetAccount(added.id);
+    await this.loadAccounts();
+    this._logService.log(`已添加账号: ${displayName}`);
+  }
+
+  async updateAccount(account: Account): Promise<void> {
+    const before = this.accounts.find((stored) => stored.id === account.id);
+    await this._storageService.updateAccount(account);
+    if (before && !sameSite(before, account)) {
+      // Another site or user: its login and its circle belong to the old one.
+      this._publishService.clearLoginCache(before);
+      await this._schedule.forgetCircle(account.id);
+    }
+    await this.loadAccounts();
+    this._logService.log(`已更新账号: ${account.name}`);
+  }
+
+  /**
+   * Removes the account and what is kept of it: its place, circles and published ids in the
+   * schedule, its marks in the ledger, its login (a later account may be given its id).
+   */
+  async deleteAccount(id: number): Promise<void> {
+    const account = this.accounts.find((stored) => stored.id === id);
+    this._schedule.leaveRun(id);
+    await this._storageService.deleteAccount(id);
+    if (account) this._publishService.clearLoginCache(account);
+    await this._schedule.forgetAccount(id);
+    await this.loadAccounts();
+    this._logService.log('已删除账号');
+  }
+
+  /** A fresh login, never the cached state: what the screens show is the platform's answer. */
+  async loginAccount(account: Account): Promise<boolean> {
+    this._publishService.clearLoginCache(account);
+    return this._publishService.login(account);
+  }
+
+  async getSectionsForAccount(account: Account): Promise<readonly [boolean, Section[]]> {
+    this._logService.log(`获取账号圈子: ${account.name}`);
+    const sections = await this._publishService.getSections(account);
+    this._logService.log(`获取到 ${sections.length} 个圈子`);
+    return [true, sections] as const;
+  }
+
+  /** Forgets the login of every account loaded (a password may have changed). */
+  forgetLogins(): void {
+    for (const account of this.accounts) this._publishService.clearLoginCache(account);
+  }
+}
+
+function sameSite(a: Account, b: Account): boolean {
+  return a.apiUrl === b.apiUrl && a.velkoraUrl === b.velkoraUrl && a.username === b.username;
+}
