@@ -1,14 +1,16 @@
 import { type Locator, type Page, expect, test } from '@playwright/test';
 import type { Sandbox } from '../sandbox/server';
-import { openApp } from './app';
+import { openApp, withEngine } from './app';
 import {
   XINGHE,
   addAccount,
   alertButton,
+  apiOf,
   choose,
   openTab,
   selectPosts,
   shownAlert,
+  shownModal,
   startVelkora,
 } from './velkora_site';
 
@@ -111,4 +113,43 @@ test('shows a post the platform may have stored as unknown, never sends it again
   await finish(page, '成功: 1 条\n失败: 0 条');
   expect(sb.velkora.posts).toHaveLength(3);
   await expect(rowOf(tab, '5201001').getByTestId('row-outcome')).toHaveText('已发布到 星河');
+});
+
+test('refuses a second entry for one platform user, keeping the dialog as typed, and offers to delete a spare one', async ({
+  page,
+}) => {
+  await openApp(page);
+  await addAccount(page, sb, XINGHE, '星河');
+  const tab = await openTab(page, '定时');
+  await tab.getByTestId('account-add').click();
+  const dialog = shownModal(page);
+  const field = (name: string) => dialog.getByTestId(`account-field-${name}`).locator('input');
+  const written = apiOf(sb, XINGHE.site).replace(/\/$/, '').replace('http://', 'HTTP://');
+  await field('name').fill('星河二号');
+  await field('apiUrl').fill(written);
+  await field('username').fill(XINGHE.user);
+  await field('password').fill(XINGHE.password);
+  await dialog.getByTestId('account-submit').click();
+  await expect(dialog.getByTestId('account-problem')).toContainText(
+    '该平台用户已添加为账号「星河」',
+  );
+  await expect(field('name')).toHaveValue('星河二号');
+  await expect(field('apiUrl')).toHaveValue(written);
+  await expect(tab.getByTestId('account-row')).toHaveCount(1);
+  await dialog.getByText('取消').click();
+
+  // An older data directory may hold two entries for one user.
+  await withEngine(
+    page,
+    async (engine, apiUrl) => {
+      const first = engine.appState.accounts[0];
+      await engine.storage.addAccount(first.copyWith({ id: 0, name: '星河副本', apiUrl }));
+      await engine.appState.loadAccounts();
+    },
+    written,
+  );
+  const spare = tab.getByTestId('spare-entry');
+  await expect(spare).toContainText('「星河副本」与「星河」是同一平台用户');
+  await spare.getByTestId('spare-delete').click();
+  await expect(page.locator('ion-alert[is-open]')).toContainText('星河副本');
 });

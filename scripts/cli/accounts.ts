@@ -92,9 +92,13 @@ async function planAccounts(line: CommandLine, io: CliIo): Promise<Plan> {
     return {
       source: DEFAULT_SOURCE,
       run: async ({ appState: app }) => {
-        await app.addAccount(api, user, password, name, admin);
-        const added = app.accounts.at(-1);
-        io.out(terminalText(`已添加账号 ${added?.id ?? ''}: ${added?.name ?? ''}`));
+        const [added, refusal] = await app.addAccount(api, user, password, name, admin);
+        if (!added) {
+          io.out(terminalText(`未添加: ${refusal}`));
+          return 1;
+        }
+        const account = app.accounts.at(-1);
+        io.out(terminalText(`已添加账号 ${account?.id ?? ''}: ${account?.name ?? ''}`));
       },
     };
   }

@@ -93,6 +93,21 @@ describe('command line', () => {
     expect((await cli('schedule', 'history')).out).toEqual(history.out);
   });
 
+  it('refuses a second entry for a platform user it already has, storing nothing', async () => {
+    const api = sb.velkora.siteUrls(sb.urlOf(sb.velkora), 'xinghe').apiUrl;
+    const again = await cli(
+      'accounts',
+      'add',
+      '--api',
+      api.replace('http://', 'HTTP://').replace(/\/$/, ''),
+      '--user',
+      '张伟',
+    );
+    expect(again.code).toBe(1);
+    expect(again.out).toEqual([expect.stringMatching(/^未添加: 该平台用户已添加为账号「星河」/)]);
+    expect((await cli('accounts')).out.filter((line) => line.includes('张伟'))).toHaveLength(1);
+  });
+
   it('keeps the password out of what it prints and out of the box files', async () => {
     const listed = await cli('accounts');
     expect(listed.out.join('\n')).not.toContain(PASSWORD);

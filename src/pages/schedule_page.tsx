@@ -92,19 +92,19 @@ export function SchedulePage() {
     }
   };
 
-  const submitAccount = async (fields: AccountFormText): Promise<boolean> => {
+  const submitAccount = async (fields: AccountFormText): Promise<boolean | string> => {
     const editing = dialog?.kind === 'edit' ? dialog.account : undefined;
     try {
-      if (editing) await app.updateAccount(editedAccount(editing, fields));
-      else {
-        await app.addAccount(
-          fields.apiUrl,
-          fields.username,
-          fields.password,
-          fields.name,
-          fields.velkoraUrl,
-        );
-      }
+      const [saved, refusal] = editing
+        ? await app.updateAccount(editedAccount(editing, fields))
+        : await app.addAccount(
+            fields.apiUrl,
+            fields.username,
+            fields.password,
+            fields.name,
+            fields.velkoraUrl,
+          );
+      if (!saved) return refusal;
     } catch (error) {
       toast(`${editing ? '更新失败' : '添加账号失败'}: ${reason(error)}`);
       return false;
@@ -157,6 +157,7 @@ export function SchedulePage() {
       <PolitenessSection />
       <AccountsPanel
         accounts={app.accounts}
+        spares={app.accountsState.spareEntries}
         chosenIds={chosenIds}
         chosenSectionOf={(id) => config.scheduleSectionIds.get(String(id))?.[0]}
         loginOf={logins.loginOf}

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type TestStorage, openTestStorage } from '../../test/test_storage';
 import { LogService } from '../services/log/log_service';
 import { PublishService } from '../services/publishing/publish_service';
+import { Account } from '../models/account';
 import { AccountsState, type ScheduledAccounts } from './accounts_state';
 
 let store: TestStorage;
@@ -43,5 +44,55 @@ describe('accounts', () => {
     expect(lines()).toContain('已添加账号: 甲@http://a/');
     // What the schedule held under a new account's id belonged to a deleted one.
     expect(forgotten).toEqual(accounts.accounts.map((a) => a.id));
+  });
+
+  it('refuses a second entry for one platform user, however its address is written', async () => {
+    expect(
+      await accounts.addAccount('https://Site.Test:443/api/', '站长', 'p1', '主站', ''),
+    ).toEqual([true, '主站']);
+    for (const api of [
+      'https://site.test/api',
+      'HTTPS://SITE.TEST/api//',
+      ' https://site.test/api/ ',
+    ]) {
+      const [added, said] = await accounts.addAccount(api, '站长', 'p2', '', '');
+      expect(added, api).toBe(false);
+      expect(said).toBe(
+        '该平台用户已添加为账号「主站」（站长@https://Site.Test:443/api/），无需重复添加',
+      );
+    }
+    expect(accounts.accounts).toHaveLength(1);
+    // Another user of the site, or the same name on another site, is another platform user.
+    expect((await accounts.addAccount('https://site.test/api/', '副站长', 'p3', '', ''))[0]).toBe(
+      true,
+    );
+    expect((await accounts.addAccount('https://site.test/other/', '站长', 'p4', '', ''))[0]).toBe(
+      true,
+    );
+    const other = accounts.accounts.find((a) => a.username === '副站长')!;
+    expect((await accounts.updateAccount(other.copyWith({ username: '站长' })))[0]).toBe(false);
+    expect(accounts.accounts.find((a) => a.id === other.id)!.username).toBe('副站长');
+  });
+
+  it('names the spare entries an older data directory holds for one platform user', async () => {
+    const entry = (apiUrl: string, name: string) =>
+      store.storage.addAccount(
+        new Account({
+          id: 0,
+          name,
+          apiUrl,
+          username: '站长',
+          password: 'p',
+          isDefault: false,
+          velkoraUrl: '',
+        }),
+      );
+    await entry('https://site.test/api/', '主站');
+    await entry('https://b.test/api/', '别站');
+    await entry('https://SITE.test/api', '主站副本');
+    await accounts.loadAccounts();
+    expect(accounts.spareEntries.map(([spare, kept]) => [spare.name, kept.name])).toEqual([
+      ['主站副本', '主站'],
+    ]);
   });
 });

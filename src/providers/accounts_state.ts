@@ -1,9 +1,13 @@
 import { ChangeNotifier } from '../core/change_notifier';
-import { Account } from '../models/account';
+import { Account, sameIdentity } from '../models/account';
 import type { Section } from '../models/section';
 import type { LogService } from '../services/log';
 import type { PublishService } from '../services/publishing';
 import type { StorageService } from '../services/storage';
+
+function takenText(taken: Account): string {
+  return `该平台用户已添加为账号「${taken.name}」（${taken.username}@${taken.apiUrl}），无需重复添加`;
+}
 
 /** What the schedule keeps of an account, which the account's changes must reach. */
 export interface ScheduledAccounts {
@@ -43,26 +47,52 @@ export class AccountsState extends ChangeNotifier {
     password: string,
     name: string,
     velkoraUrl: string,
-  ): Promise<void> {
+  ): Promise<readonly [boolean, string]> {
     const displayName = name === '' ? `${username}@${apiUrl}` : name;
-    const added = await this._storageService.addAccount(
-      new Account({
-        id: 0,
-        name: displayName,
-        apiUrl,
-        username,
-        password,
-        isDefault: this.accounts.length === 0,
-        velkoraUrl,
-      }),
-    );
+    const account = new Account({
+      id: 0,
+      name: displayName,
+      apiUrl,
+      username,
+      password,
+      isDefault: this.accounts.length === 0,
+      velkoraUrl,
+    });
+    const taken = this.sameUserAs(account);
+    if (taken) return [false, takenText(taken)];
+    const added = await this._storageService.addAccount(account);
     // What the schedule still holds under this id belonged to a deleted account.
     await this._schedule.forgetAccount(added.id);
     await this.loadAccounts();
     this._logService.log(`已添加账号: ${displayName}`);
+    return [true, displayName];
   }
 
-  async updateAccount(account: Account): Promise<void> {
+  /** Another entry for the same platform user (address and user name), if there is one. */
+  sameUserAs(account: Account): Account | undefined {
+    return this.accounts.find(
+      (other) => other.id !== account.id && sameIdentity(other.identity, account.identity),
+    );
+  }
+
+  /**
+   * Entries for a platform user that another, earlier entry already has (a data directory
+   * of an earlier version may hold them): each with the entry it repeats.
+   */
+  get spareEntries(): readonly (readonly [spare: Account, kept: Account])[] {
+    const spares: [Account, Account][] = [];
+    for (const [index, account] of this.accounts.entries()) {
+      const kept = this.accounts
+        .slice(0, index)
+        .find((earlier) => sameIdentity(earlier.identity, account.identity));
+      if (kept) spares.push([account, kept]);
+    }
+    return spares;
+  }
+
+  async updateAccount(account: Account): Promise<readonly [boolean, string]> {
+    const taken = this.sameUserAs(account);
+    if (taken) return [false, takenText(taken)];
     const before = this.accounts.find((stored) => stored.id === account.id);
     await this._storageService.updateAccount(account);
     if (before && !sameSite(before, account)) {
@@ -72,6 +102,7 @@ export class AccountsState extends ChangeNotifier {
     }
     await this.loadAccounts();
     this._logService.log(`已更新账号: ${account.name}`);
+    return [true, account.name];
   }
 
   /**

@@ -111,9 +111,12 @@ describe('source switch', () => {
 });
 
 describe('accounts, schedule and drafts together', () => {
+  // One platform user an entry: 张伟 first, then 李娜.
   const siteAccount = async (name: string) => {
     const apiUrl = `${sb.urlOf(sb.velkora)}/xinghe/api/`;
-    await app.addAccount(apiUrl, '张伟', 'zw-Xinghe#2024', name, '');
+    const [user, password] =
+      app.accounts.length === 0 ? ['张伟', 'zw-Xinghe#2024'] : ['李娜', 'lina@Pass88'];
+    await app.addAccount(apiUrl, user, password, name, '');
     return app.accounts.find((account) => account.name === name)!;
   };
 

@@ -364,11 +364,11 @@ export class AppState extends ChangeNotifier {
     password: string,
     name: string,
     velkoraUrl: string,
-  ): Promise<void> {
+  ): Promise<readonly [boolean, string]> {
     return this.accountsState.addAccount(apiUrl, username, password, name, velkoraUrl);
   }
 
-  updateAccount(account: Account): Promise<void> {
+  updateAccount(account: Account): Promise<readonly [boolean, string]> {
     return this.accountsState.updateAccount(account);
   }
 

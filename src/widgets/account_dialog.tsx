@@ -21,8 +21,11 @@ export type AccountDialogMode = { kind: 'add' } | { kind: 'edit'; account: Accou
 
 export interface AccountDialogProps {
   mode: AccountDialogMode;
-  /** Saves the checked fields; a failure keeps the dialog open (the caller shows it). */
-  onSubmit: (fields: AccountFormText) => Promise<boolean>;
+  /**
+   * Saves the checked fields: true once saved; a refusal's reason, shown in the dialog, which
+   * stays open with the fields as typed; false for a failure the caller shows.
+   */
+  onSubmit: (fields: AccountFormText) => Promise<boolean | string>;
   onClose: () => void;
 }
 
@@ -52,7 +55,9 @@ function AccountForm(props: { mode: NonNullable<AccountDialogMode> } & AccountDi
     setProblem(undefined);
     setSaving(true);
     const done = await props.onSubmit(checked.fields);
-    if (!done) setSaving(false);
+    if (done === true) return;
+    setSaving(false);
+    if (typeof done === 'string') setProblem(done);
   };
 
   return (

@@ -25,6 +25,8 @@ export interface AccountRowLogin {
 
 export interface AccountsPanelProps {
   accounts: readonly Account[];
+  /** Entries for a platform user an earlier entry already has, each with that entry. */
+  spares: readonly (readonly [spare: Account, kept: Account])[];
   chosenIds: readonly number[];
   chosenSectionOf: (accountId: number) => string | undefined;
   loginOf: (accountId: number) => AccountRowLogin;
@@ -116,63 +118,80 @@ export function AccountsPanel(props: AccountsPanelProps) {
           {accounts.length}
         </span>
       </div>
-      {accounts.length === 0 ? (
+      {accounts.length === 0 && (
         <div className="empty-state" data-testid="accounts-empty">
           <IonIcon icon={peopleOutline} aria-hidden="true" />
           <p>暂无账号</p>
           <p className="hint-text">请点击下方按钮添加账号</p>
         </div>
-      ) : (
-        accounts.map((account) => {
-          const login = props.loginOf(account.id);
-          const chosen = props.chosenIds.includes(account.id);
-          return (
-            <div
-              key={account.id}
-              className="account-row"
-              data-testid="account-row"
-              data-account-id={account.id}
-            >
-              <div className="account-line">
-                <IonCheckbox
-                  aria-label={`定时发布到 ${account.name}`}
-                  data-testid="account-choose"
-                  checked={chosen}
-                  disabled={disabled}
-                  onIonChange={(event) => props.onChoose(account, event.detail.checked)}
-                />
-                <div className="account-text">
-                  <div className="account-name-line">
-                    <span className="one-line account-name" data-testid="account-name">
-                      {account.name}
-                    </span>
-                    <LoginBadge login={login} />
-                  </div>
-                  <div className="one-line hint-text">
-                    {account.apiUrl} | {account.username}
-                  </div>
-                </div>
-                <IconButton
-                  icon={createOutline}
-                  label="编辑账号"
-                  testId="account-edit"
-                  disabled={disabled}
-                  onClick={() => props.onEdit(account)}
-                />
-                <IconButton
-                  icon={trashOutline}
-                  label="删除账号"
-                  testId="account-delete"
-                  danger
-                  disabled={disabled}
-                  onClick={() => props.onDelete(account)}
-                />
-              </div>
-              {chosen && <Circles account={account} login={login} panel={props} />}
-            </div>
-          );
-        })
       )}
+      {props.spares.map(([spare, kept]) => (
+        <div className="spare-entry" role="alert" data-testid="spare-entry" key={spare.id}>
+          <p>
+            「{spare.name}」与「{kept.name}」是同一平台用户（{spare.username}
+            ），同一帖子只会发布一次。可删除多余的「{spare.name}」。
+          </p>
+          <IonButton
+            size="small"
+            fill="outline"
+            color="danger"
+            data-testid="spare-delete"
+            disabled={disabled}
+            onClick={() => props.onDelete(spare)}
+          >
+            删除「{spare.name}」
+          </IonButton>
+        </div>
+      ))}
+      {accounts.map((account) => {
+        const login = props.loginOf(account.id);
+        const chosen = props.chosenIds.includes(account.id);
+        return (
+          <div
+            key={account.id}
+            className="account-row"
+            data-testid="account-row"
+            data-account-id={account.id}
+          >
+            <div className="account-line">
+              <IonCheckbox
+                aria-label={`定时发布到 ${account.name}`}
+                data-testid="account-choose"
+                checked={chosen}
+                disabled={disabled}
+                onIonChange={(event) => props.onChoose(account, event.detail.checked)}
+              />
+              <div className="account-text">
+                <div className="account-name-line">
+                  <span className="one-line account-name" data-testid="account-name">
+                    {account.name}
+                  </span>
+                  <LoginBadge login={login} />
+                </div>
+                <div className="one-line hint-text">
+                  {account.apiUrl} | {account.username}
+                </div>
+              </div>
+              <IconButton
+                icon={createOutline}
+                label="编辑账号"
+                testId="account-edit"
+                disabled={disabled}
+                onClick={() => props.onEdit(account)}
+              />
+              <IconButton
+                icon={trashOutline}
+                label="删除账号"
+                testId="account-delete"
+                danger
+                disabled={disabled}
+                onClick={() => props.onDelete(account)}
+              />
+            </div>
+            {chosen && <Circles account={account} login={login} panel={props} />}
+          </div>
+        );
+      })}
       <div className="batch-actions">
         <IonButton data-testid="account-add" disabled={disabled} onClick={props.onAdd}>
           <IonIcon slot="start" icon={personAddOutline} />
