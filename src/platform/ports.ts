@@ -112,11 +112,13 @@ export interface UserFiles {
 
 /**
  * The system back button (Android). `onBack` registers the one handler and returns the
- * function that removes it; `exitApp` leaves the app. Absent in a browser.
+ * function that removes it; `exitApp` leaves the app (its page ends); `minimizeApp` sends it
+ * to the background with its page still running. Absent in a browser.
  */
 export interface BackButton {
   onBack(handler: () => void): () => void;
   exitApp(): void;
+  minimizeApp(): void;
 }
 
 /** A file the app downloaded into one of its own directories. */
