@@ -33,6 +33,7 @@ const EXPECTED_PLUGINS = [
   '@capacitor/app-launcher',
   '@capacitor/filesystem',
   '@capacitor/local-notifications',
+  '@capacitor/share',
   '@capawesome-team/capacitor-android-foreground-service',
   '@capgo/capacitor-downloader',
 ];
@@ -313,6 +314,7 @@ describe.skipIf(!node24)('the Android project after a sync', () => {
         'capacitor-app-launcher',
         'capacitor-filesystem',
         'capacitor-local-notifications',
+        'capacitor-share',
         'capawesome-team-capacitor-android-foreground-service',
         'capgo-capacitor-downloader',
       ].sort(),

@@ -108,6 +108,12 @@ export interface PickedFile {
 export interface UserFiles {
   save(name: string, bytes: Uint8Array): Promise<string>;
   pick(accept: string): Promise<PickedFile | undefined>;
+  /**
+   * Hands a file to the system's share sheet, where the user picks where it goes: true once it
+   * was handed on, false when the user closed the sheet; any other failure rejects with the
+   * reason. Absent where there is no share sheet (a browser, the command line).
+   */
+  share?(name: string, bytes: Uint8Array): Promise<boolean>;
 }
 
 /**
