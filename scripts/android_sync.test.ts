@@ -14,7 +14,12 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NOTICE_ICON } from '../src/platform/android/android_background';
+import {
+  CHANNEL_ID,
+  NOTICE_ICON,
+  SERVICE_NOTICE_ID,
+  WATCHDOG_ID,
+} from '../src/platform/android/android_background';
 
 // The Android project as `npm run android` leaves it, checked without the Android SDK: the
 // sync runs offline into a copy of the project, so the working tree is never touched.
@@ -28,6 +33,7 @@ const EXPECTED_PLUGINS = [
   '@capacitor/app-launcher',
   '@capacitor/filesystem',
   '@capacitor/local-notifications',
+  '@capacitor/share',
   '@capawesome-team/capacitor-android-foreground-service',
   '@capgo/capacitor-downloader',
 ];
@@ -193,6 +199,51 @@ describe('the app’s own Android parts', () => {
   });
 });
 
+describe('the schedule when the Activity ends', () => {
+  const java = path.join(
+    root,
+    'android',
+    'app',
+    'src',
+    'main',
+    'java',
+    'com',
+    'velkora',
+    'collector',
+  );
+
+  it('stops the service from onDestroy, before the bridge ends its plugins, and not on a rebuild', () => {
+    const activity = read(path.join(java, 'MainActivity.java'));
+    const onDestroy = /public void onDestroy\(\) \{([\s\S]*?)\n {4}\}/.exec(activity)?.[1] ?? '';
+    const shutdown = onDestroy.indexOf('ScheduleShutdown.onActivityDestroyed(this, getBridge())');
+    expect(shutdown).toBeGreaterThan(0);
+    expect(shutdown).toBeLessThan(onDestroy.indexOf('super.onDestroy()'));
+    expect(onDestroy).toMatch(/if \(!isChangingConfigurations\(\)\) ScheduleShutdown/);
+    expect(activity).toMatch(
+      /super\.onCreate\([^)]*\);[\s\S]*ScheduleShutdown\.onActivityCreated\(this\)/,
+    );
+  });
+
+  it('finds the service by the notice and channel the JavaScript side gives it', () => {
+    const shutdown = read(path.join(java, 'ScheduleShutdown.java'));
+    const constant = (name: string) =>
+      new RegExp(`static final \\w+ ${name} = "?([\\w]+)"?;`).exec(shutdown)?.[1];
+    expect(constant('SERVICE_NOTICE_ID')).toBe(String(SERVICE_NOTICE_ID));
+    expect(constant('CHANNEL_ID')).toBe(CHANNEL_ID);
+    const stopped = Number(constant('STOPPED_NOTICE_ID'));
+    expect([SERVICE_NOTICE_ID, WATCHDOG_ID]).not.toContain(stopped);
+    expect(shutdown).toContain(`R.drawable.${NOTICE_ICON}`);
+    // Every text it shows is a string resource of the app.
+    const strings = read(
+      path.join(root, 'android', 'app', 'src', 'main', 'res', 'values', 'strings.xml'),
+    );
+    const used = [...shutdown.matchAll(/R\.string\.(\w+)/g)].map((match) => match[1]!);
+    expect(used.length).toBeGreaterThan(0);
+    for (const name of used)
+      expect(strings, name).toMatch(new RegExp(`<string name="${name}">[^<]*[\\u4e00-\\u9fff]`));
+  });
+});
+
 describe.skipIf(!node24)('the Android project after a sync', () => {
   let work: string;
   let android: string;
@@ -263,6 +314,7 @@ describe.skipIf(!node24)('the Android project after a sync', () => {
         'capacitor-app-launcher',
         'capacitor-filesystem',
         'capacitor-local-notifications',
+        'capacitor-share',
         'capawesome-team-capacitor-android-foreground-service',
         'capgo-capacitor-downloader',
       ].sort(),

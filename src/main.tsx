@@ -15,7 +15,7 @@ import { HuluxiaApp } from './models/huluxia_app';
 import { Post } from './models/post';
 import type { DevicePorts } from './platform/ports';
 import { createWebPorts } from './platform/web/web_ports';
-import { BackStack } from './ui/back_stack';
+import { BackStack, systemBack } from './ui/back_stack';
 import { applyDarkMode } from './ui/dark_mode';
 import { BackStackProvider, EngineProvider } from './ui/engine_context';
 import { showStartupFailure } from './ui/startup_failure';
@@ -59,7 +59,9 @@ async function start(root: HTMLElement): Promise<void> {
     (window as { velkora?: unknown }).velkora = { engine, backStack, models: { HuluxiaApp, Post } };
   }
   ports.backButton?.onBack(() => {
-    if (!backStack.handle()) ports.backButton?.exitApp();
+    const outcome = systemBack(backStack, engine.journal.state.armed);
+    if (outcome === 'minimize') ports.backButton?.minimizeApp();
+    else if (outcome === 'exit') ports.backButton?.exitApp();
   });
   createRoot(root).render(
     <StrictMode>

@@ -140,6 +140,20 @@ export class MemoryUserFiles implements UserFiles {
   }
 }
 
+/** User files with a share sheet: what was handed on, and how the next sheet ends. */
+export class SharingUserFiles extends MemoryUserFiles {
+  readonly shared = new Map<string, Uint8Array>();
+  /** What the next sheet does: hand the file on, be closed by the user, or fail. */
+  nextShare: 'shared' | 'closed' | Error = 'shared';
+
+  async share(name: string, bytes: Uint8Array): Promise<boolean> {
+    if (this.nextShare instanceof Error) throw this.nextShare;
+    if (this.nextShare === 'closed') return false;
+    this.shared.set(name, bytes.slice());
+    return true;
+  }
+}
+
 /** A device whose disk and key store live in memory; HTTP goes out over loopback. */
 export interface MemoryDevice extends DevicePorts {
   boxFiles: MemoryBoxFiles;

@@ -108,15 +108,23 @@ export interface PickedFile {
 export interface UserFiles {
   save(name: string, bytes: Uint8Array): Promise<string>;
   pick(accept: string): Promise<PickedFile | undefined>;
+  /**
+   * Hands a file to the system's share sheet, where the user picks where it goes: true once it
+   * was handed on, false when the user closed the sheet; any other failure rejects with the
+   * reason. Absent where there is no share sheet (a browser, the command line).
+   */
+  share?(name: string, bytes: Uint8Array): Promise<boolean>;
 }
 
 /**
  * The system back button (Android). `onBack` registers the one handler and returns the
- * function that removes it; `exitApp` leaves the app. Absent in a browser.
+ * function that removes it; `exitApp` leaves the app (its page ends); `minimizeApp` sends it
+ * to the background with its page still running. Absent in a browser.
  */
 export interface BackButton {
   onBack(handler: () => void): () => void;
   exitApp(): void;
+  minimizeApp(): void;
 }
 
 /** A file the app downloaded into one of its own directories. */

@@ -103,6 +103,26 @@ export class BackupState extends ChangeNotifier {
     }
   }
 
+  /** Whether the device has a share sheet to hand a backup to. */
+  get canShare(): boolean {
+    return this._files.share !== undefined;
+  }
+
+  /** Makes a backup and hands it to the share sheet. */
+  async shareBackup(passphrase: string, again: string): Promise<readonly [boolean, string]> {
+    const share = this._files.share?.bind(this._files);
+    if (!share) return [false, '此设备不支持分享'] as const;
+    const [ok, made] = await this.makeBackup(passphrase, again);
+    if (!ok) return [false, made] as const;
+    try {
+      return (await share(backupFileName(new Date()), made))
+        ? ([true, '备份已分享'] as const)
+        : ([false, '已取消分享'] as const);
+    } catch (error) {
+      return [false, `备份分享失败: ${reasonOf(error)}`] as const;
+    }
+  }
+
   /** Lets the user choose a backup file; call it straight from the tap. */
   pickFile(): Promise<PickedFile | undefined> {
     return this._files.pick(`${BACKUP_EXTENSION},application/octet-stream`);

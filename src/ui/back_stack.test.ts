@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BackStack } from './back_stack';
+import { BackStack, systemBack } from './back_stack';
 
 describe('BackStack', () => {
   it('goes to the top handler only, and reports when none is left', () => {
@@ -15,4 +15,22 @@ describe('BackStack', () => {
     expect(stack.handle()).toBe(false);
     expect(calls).toEqual(['dialog', 'screen']);
   });
+});
+
+describe('systemBack', () => {
+  it.each([
+    { open: true, armed: true, outcome: 'handled' },
+    { open: true, armed: false, outcome: 'handled' },
+    { open: false, armed: true, outcome: 'minimize' },
+    { open: false, armed: false, outcome: 'exit' },
+  ] as const)(
+    'a dialog open: $open, schedule armed: $armed → $outcome',
+    ({ open, armed, outcome }) => {
+      const stack = new BackStack();
+      let closed = 0;
+      if (open) stack.push(() => (closed += 1));
+      expect(systemBack(stack, armed)).toBe(outcome);
+      expect(closed).toBe(open ? 1 : 0);
+    },
+  );
 });

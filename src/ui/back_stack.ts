@@ -23,3 +23,16 @@ export class BackStack {
     return true;
   }
 }
+
+/** What a press of the system back button came to. */
+export type BackOutcome = 'handled' | 'minimize' | 'exit';
+
+/**
+ * The system back button: the top handler takes it; with none, the app is left. While a
+ * schedule is armed it only goes to the background, since ending the Activity ends the WebView
+ * in which the schedule's timers run.
+ */
+export function systemBack(stack: BackStack, scheduleArmed: boolean): BackOutcome {
+  if (stack.handle()) return 'handled';
+  return scheduleArmed ? 'minimize' : 'exit';
+}

@@ -3,7 +3,12 @@ import { IonInput } from '../ui/ionic/ion_input';
 import { IonLabel } from '../ui/ionic/ion_label';
 import { IonSegment } from '../ui/ionic/ion_segment';
 import { IonSegmentButton } from '../ui/ionic/ion_segment_button';
-import { archiveOutline, cloudUploadOutline, documentOutline } from 'ionicons/icons';
+import {
+  archiveOutline,
+  cloudUploadOutline,
+  documentOutline,
+  shareSocialOutline,
+} from 'ionicons/icons';
 import { useState } from 'react';
 import { createPortal } from 'react-dom';
 import {
@@ -92,8 +97,11 @@ export function BackupPanel() {
   useBackHandler(restoring, () => undefined);
   const opened = backup.opened;
 
-  const makeBackup = async () => {
-    const [ok, said] = await backup.saveBackup(passphrase, again);
+  const makeBackup = async (to: 'save' | 'share') => {
+    const [ok, said] =
+      to === 'share'
+        ? await backup.shareBackup(passphrase, again)
+        : await backup.saveBackup(passphrase, again);
     setBackupProblem(ok ? undefined : said);
     if (ok) {
       setPassphrase('');
@@ -179,7 +187,7 @@ export function BackupPanel() {
         data-testid="backup-create"
         className="backup-action"
         disabled={busy}
-        onClick={() => void makeBackup()}
+        onClick={() => void makeBackup('save')}
       >
         {backup.busy === 'backup' ? (
           <IonSpinner name="crescent" className="small-spinner" />
@@ -188,6 +196,18 @@ export function BackupPanel() {
         )}
         备份
       </IonButton>
+      {backup.canShare && (
+        <IonButton
+          data-testid="backup-share"
+          className="backup-action"
+          fill="outline"
+          disabled={busy}
+          onClick={() => void makeBackup('share')}
+        >
+          <IonIcon slot="start" icon={shareSocialOutline} />
+          备份并分享
+        </IonButton>
+      )}
 
       <h3 className="field-label">恢复</h3>
       <div className="backup-file-row">

@@ -5,8 +5,9 @@ import { AndroidBackButton, type BackButtonPlugin } from './android_back_button'
 function pluginDouble() {
   const listeners = new Set<() => void>();
   const pending: (() => void)[] = [];
-  const plugin: BackButtonPlugin & { exits: number } = {
+  const plugin: BackButtonPlugin & { exits: number; minimized: number } = {
     exits: 0,
+    minimized: 0,
     addListener: (_event, listener) =>
       new Promise((resolve) => {
         listeners.add(listener);
@@ -14,6 +15,9 @@ function pluginDouble() {
       }),
     exitApp: async () => {
       plugin.exits += 1;
+    },
+    minimizeApp: async () => {
+      plugin.minimized += 1;
     },
   };
   const press = () => [...listeners].forEach((listener) => listener());
@@ -54,9 +58,12 @@ describe('AndroidBackButton', () => {
     expect(listeners.size).toBe(0);
   });
 
-  it('leaves the app through the plugin', () => {
+  it('leaves the app, or sends it to the background, through the plugin', () => {
     const { plugin } = pluginDouble();
-    new AndroidBackButton(plugin).exitApp();
-    expect(plugin.exits).toBe(1);
+    const button = new AndroidBackButton(plugin);
+    button.exitApp();
+    expect([plugin.exits, plugin.minimized]).toEqual([1, 0]);
+    button.minimizeApp();
+    expect([plugin.exits, plugin.minimized]).toEqual([1, 1]);
   });
 });

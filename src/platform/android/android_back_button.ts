@@ -4,6 +4,7 @@ import type { BackButton } from '../ports';
 export interface BackButtonPlugin {
   addListener(eventName: 'backButton', listener: () => void): Promise<{ remove(): Promise<void> }>;
   exitApp(): Promise<void>;
+  minimizeApp(): Promise<void>;
 }
 
 /**
@@ -28,5 +29,9 @@ export class AndroidBackButton implements BackButton {
 
   exitApp(): void {
     void this._plugin.exitApp().catch(() => undefined);
+  }
+
+  minimizeApp(): void {
+    void this._plugin.minimizeApp().catch(() => undefined);
   }
 }

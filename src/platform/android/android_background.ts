@@ -2,9 +2,10 @@ import type { ForegroundService, NoticeText, WatchdogNotice } from '../ports';
 
 /** The app's own monochrome notification icon (res/drawable). */
 export const NOTICE_ICON = 'ic_stat_schedule';
-const SERVICE_NOTICE_ID = 1;
-const WATCHDOG_ID = 1919;
-const CHANNEL_ID = 'schedule';
+/** The service's notice and channel; the Activity's shutdown (ScheduleShutdown.java) names them too. */
+export const SERVICE_NOTICE_ID = 1;
+export const WATCHDOG_ID = 1919;
+export const CHANNEL_ID = 'schedule';
 
 type PermissionState = 'prompt' | 'prompt-with-rationale' | 'granted' | 'denied';
 

@@ -3,7 +3,7 @@ import type { Directory, FilesystemPlugin } from '@capacitor/filesystem';
 /** What the Android file ports need of the file-system plugin. */
 export type FilesystemApi = Pick<
   FilesystemPlugin,
-  'readFile' | 'writeFile' | 'appendFile' | 'deleteFile' | 'rename' | 'stat' | 'mkdir'
+  'readFile' | 'writeFile' | 'appendFile' | 'deleteFile' | 'rename' | 'stat' | 'mkdir' | 'rmdir'
 >;
 
 /** A missing file or folder, as the plugin reports it natively and in its web fallback. */

@@ -5,15 +5,14 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { HttpOptions } from '@capacitor/core';
+import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import axios, { type AxiosAdapter, type AxiosRequestConfig } from 'axios';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { RecordedRequest } from '../../../sandbox/fake';
 import { type Sandbox, startSandbox } from '../../../sandbox/server';
 import { ErrorHandler } from '../../core/errors/error_handler';
 import { HttpFailure } from '../../core/http_failure';
-import { HuluxiaService } from '../../services/sources/huluxia_service';
 import { nativeHttpDouble } from '../../../test/native_http_double';
+import { wireOf } from '../../../test/recorded_wire';
 import { nodeHttpTransport } from '../node/node_http_transport';
 import { androidHttpTransport, type NativeHttp } from './android_http_transport';
 
@@ -23,6 +22,7 @@ let bytesOrigin: string;
 
 // A tiny server for what no fake serves: raw bytes and text with Windows line ends.
 const RAW = Buffer.from(Array.from({ length: 300 }, (_, i) => (i * 37) & 0xff));
+const LATIN1 = Buffer.from('<p>caf\xe9 \xa9 2024</p>\r\n', 'latin1');
 
 beforeAll(async () => {
   sb = await startSandbox();
@@ -30,6 +30,10 @@ beforeAll(async () => {
     if (req.url === '/bytes') {
       res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
       res.end(RAW);
+    } else if (req.url === '/latin1') {
+      // A page in a legacy encoding: bytes that are not UTF-8, and a BOM-less answer.
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end(LATIN1);
     } else {
       res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('第一行\r\n第二行\r\n');
@@ -73,25 +77,6 @@ function clientOver(adapter: AxiosAdapter, options: AxiosRequestConfig = {}) {
     Promise.reject(HttpFailure.fromAxios(error)),
   );
   return client;
-}
-
-// What differs by design between the transports: the native stack owns the encoding it asks
-// for, and each stack manages its own connection and length headers.
-const TRANSPORT_OWNED = new Set(['accept-encoding', 'connection', 'content-length']);
-
-function wireOf(request: RecordedRequest) {
-  const headers: [string, string][] = [];
-  for (let i = 0; i < request.rawHeaders.length; i += 2) {
-    const name = request.rawHeaders[i]!;
-    if (!TRANSPORT_OWNED.has(name.toLowerCase())) headers.push([name, request.rawHeaders[i + 1]!]);
-  }
-  return {
-    method: request.method,
-    path: request.path,
-    rawQuery: request.rawQuery,
-    body: request.body.toString('hex'),
-    headers: headers.sort(([a], [b]) => a.localeCompare(b)),
-  };
 }
 
 describe('requests through the native plugin', () => {
@@ -181,10 +166,31 @@ describe('requests through the native plugin', () => {
     const blob = await client.get(`${bytesOrigin}/bytes`, { responseType: 'blob' });
     expect(Buffer.from(await (blob.data as Blob).arrayBuffer()).equals(RAW)).toBe(true);
 
+    // Text is decoded here from the bytes, as the Node transport decodes it: line ends kept.
+    const node = clientOver(nodeHttpTransport());
+    for (const route of ['/text', '/latin1']) {
+      for (const responseType of ['text', undefined] as const) {
+        const viaAndroidText = await client.get(`${bytesOrigin}${route}`, { responseType });
+        const viaNodeText = await node.get(`${bytesOrigin}${route}`, { responseType });
+        expect(viaAndroidText.data, `${route} ${responseType}`).toBe(viaNodeText.data);
+      }
+    }
     const text = await client.get(`${bytesOrigin}/text`, { responseType: 'text' });
-    expect(text.data).toBe('第一行\n第二行');
+    expect(text.data).toBe('第一行\r\n第二行\r\n');
+    // Bytes that are not UTF-8 arrive as they were sent, for the caller's own decoding.
+    const legacy = await client.get(`${bytesOrigin}/latin1`, { responseType: 'arraybuffer' });
+    expect(Buffer.from(legacy.data as ArrayBuffer).equals(LATIN1)).toBe(true);
     const jsonAsText = await client.get(categories, { responseType: 'text' });
     expect(JSON.parse(jsonAsText.data as string)).toEqual(viaNode.data);
+  });
+
+  it('asks the plugin for raw bytes whatever form the caller asked for', async () => {
+    const { calls, native } = recordingDouble();
+    const client = clientOver(androidHttpTransport(native));
+    for (const responseType of ['json', 'text', 'arraybuffer', 'blob', undefined] as const) {
+      await client.get(`${bytesOrigin}/text`, { responseType });
+    }
+    expect(calls.map((call) => call.responseType)).toEqual(Array(5).fill('arraybuffer'));
   });
 
   it('passes the connect and read limits to the plugin', async () => {
@@ -349,6 +355,30 @@ describe('failures map to the same kinds as through the Node transport', () => {
     expect(androidShown!.code).toBe(nodeShown!.code);
   });
 
+  it('settles a cancelled request at once and drops the answer that comes later', async () => {
+    // The plugin has no cancel: the native call goes on, and its answer must change nothing.
+    let answer: (response: HttpResponse) => void = () => undefined;
+    const held: NativeHttp = {
+      request: () => new Promise<HttpResponse>((resolve) => (answer = resolve)),
+    };
+    const controller = new AbortController();
+    const seen: unknown[] = [];
+    const pending = clientOver(androidHttpTransport(held))
+      .get(`${bytesOrigin}/text`, { signal: controller.signal })
+      .then(
+        (response) => seen.push(response),
+        (failure: unknown) => seen.push(failure),
+      );
+    await Promise.resolve();
+    controller.abort();
+    await pending;
+    expect(seen).toHaveLength(1);
+    expect((seen[0] as HttpFailure).kind).toBe('cancel');
+    answer({ status: 200, headers: {}, url: `${bytesOrigin}/text`, data: 'b2s=' });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(seen).toHaveLength(1);
+  });
+
   it('drops the answer of a request cancelled before it was sent', async () => {
     const { calls, native } = recordingDouble();
     const controller = new AbortController();
@@ -358,38 +388,5 @@ describe('failures map to the same kinds as through the Node transport', () => {
       .catch((failure: unknown) => failure);
     expect((error as HttpFailure).kind).toBe('cancel');
     expect(calls).toHaveLength(0);
-  });
-});
-
-describe('the Huluxia source through the native plugin', () => {
-  it('sends what it sends through the Node transport, and reads the same posts', async () => {
-    const service = new HuluxiaService({ baseUrl: sb.urlOf(sb.huluxia) });
-    const run = async () => {
-      const categories = await service.getCategories();
-      const posts = await service.getPostsByCategory({
-        categoryId: '2',
-        count: 3,
-        maxPages: 2,
-        page: 1,
-        tagId: '0',
-      });
-      const detail = await service.getPostDetail(posts[0]!.id);
-      return { categories, posts, detail };
-    };
-
-    service.client.defaults.adapter = nodeHttpTransport();
-    const viaNode = await run();
-    const nodeRequests = sb.huluxia.requests.map(wireOf);
-    sb.huluxia.clearRequests();
-
-    service.client.defaults.adapter = androidHttpTransport(nativeHttpDouble());
-    const viaAndroid = await run();
-    const androidRequests = sb.huluxia.requests.map(wireOf);
-
-    expect(viaNode.categories.length).toBeGreaterThan(0);
-    expect(viaNode.posts.length).toBeGreaterThan(0);
-    expect(viaNode.detail).toBeDefined();
-    expect(androidRequests).toEqual(nodeRequests);
-    expect(viaAndroid).toEqual(viaNode);
   });
 });

@@ -14,10 +14,13 @@ import { base64OfBytes, bytesOfBase64 } from './base64';
 // never patched, so no CORS applies and every header is sent as given (the patched fetch
 // drops headers such as Host). What the plugin does that this file has to undo or work around:
 //  - it writes a body only when a Content-Type is set, so a body without one gets one here;
-//  - raw bytes come back as base64 (with line breaks); any application/json answer and any
-//    error answer come back as text or already parsed, whatever type was asked, so bytes are
-//    rebuilt from that text (bytes that were not UTF-8 arrive replaced);
-//  - it has no cancel: an aborted request settles at once here and its late answer is dropped;
+//  - every request asks for raw bytes, so an answer comes back as base64 (with line breaks)
+//    and is decoded here as the other runners decode it (the plugin's own text reading drops
+//    line ends and replaces bytes that are not UTF-8); only application/json answers and
+//    error answers come back as text or already parsed whatever is asked, so their bytes are
+//    rebuilt from that text;
+//  - it has no cancel: an aborted request settles at once here and its late answer is dropped
+//    (the native call runs to its end or its read limit);
 //  - its time-outs are socket-level (connect, and the gap between reads), like the Node
 //    transport's, and a failure arrives as the Java exception's class name and message.
 
@@ -94,18 +97,32 @@ function textOf(data: unknown): string {
   return JSON.stringify(data) ?? '';
 }
 
+/** Whether the plugin kept the body as bytes: it does so except for JSON and error answers. */
+function cameAsBase64(answer: HttpResponse): boolean {
+  return (
+    answer.status < 400 &&
+    !contentTypeOf(answer.headers).includes('application/json') &&
+    typeof answer.data === 'string'
+  );
+}
+
+/** UTF-8 text as axios's Node adapter makes it: bad bytes replaced, a leading BOM dropped. */
+function textOfBytes(bytes: Uint8Array): string {
+  return new TextDecoder().decode(bytes);
+}
+
 function responseData(
   answer: HttpResponse,
   responseType: InternalAxiosRequestConfig['responseType'],
 ): unknown {
-  if (responseType === 'arraybuffer' || responseType === 'blob') {
-    const asBase64 =
-      answer.status < 400 &&
-      !contentTypeOf(answer.headers).includes('application/json') &&
-      typeof answer.data === 'string';
-    const bytes = asBase64
-      ? bytesOfBase64(answer.data as string)
-      : new TextEncoder().encode(textOf(answer.data));
+  const wantsBytes = responseType === 'arraybuffer' || responseType === 'blob';
+  if (cameAsBase64(answer)) {
+    const bytes = bytesOfBase64(answer.data as string);
+    if (!wantsBytes) return textOfBytes(bytes);
+    return responseType === 'blob' ? new Blob([bytes]) : bytes.buffer;
+  }
+  if (wantsBytes) {
+    const bytes = new TextEncoder().encode(textOf(answer.data));
     return responseType === 'blob' ? new Blob([bytes]) : bytes.buffer;
   }
   if (responseType === 'text' || responseType === 'document') return textOf(answer.data);
@@ -231,10 +248,7 @@ export function androidHttpTransport(http: NativeHttp): HttpTransport {
           url: axios.getUri(config),
           method,
           headers: headersOf(config, body),
-          responseType:
-            config.responseType === 'arraybuffer' || config.responseType === 'blob'
-              ? 'arraybuffer'
-              : 'text',
+          responseType: 'arraybuffer',
           ...(body ?? {}),
         };
         if (config.connectTimeout) options.connectTimeout = config.connectTimeout;

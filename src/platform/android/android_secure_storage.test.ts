@@ -1,47 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { StorageException } from '../../core/errors/app_exception';
-import { CIPHER_KEY_ENTRY, SecureKeyService } from '../../services/storage/secure_key_service';
-import {
-  AndroidSecureStorage,
-  type EntryMarks,
-  type KeystorePlugin,
-} from './android_secure_storage';
-
-/** The Keystore plugin as it behaves: an entry whose Keystore key is gone reads as null. */
-class KeystoreDouble implements KeystorePlugin {
-  readonly entries = new Map<string, string>();
-  readonly lostKeys = new Set<string>();
-  failing: Error | undefined;
-  writes = 0;
-
-  async getItem(key: string): Promise<string | null> {
-    if (this.failing) throw this.failing;
-    if (!key || this.lostKeys.has(key)) return null;
-    return this.entries.get(key) ?? null;
-  }
-
-  async setItem(key: string, value: string): Promise<void> {
-    if (this.failing) throw this.failing;
-    this.writes += 1;
-    this.entries.set(key, value);
-    this.lostKeys.delete(key);
-  }
-}
-
-class MarksDouble implements EntryMarks {
-  readonly marked = new Set<string>();
-  failing: Error | undefined;
-
-  async has(name: string): Promise<boolean> {
-    if (this.failing) throw this.failing;
-    return this.marked.has(name);
-  }
-
-  async add(name: string): Promise<void> {
-    if (this.failing) throw this.failing;
-    this.marked.add(name);
-  }
-}
+import { KeystoreDouble, MarksDouble } from '../../../test/keystore_double';
+import { AndroidSecureStorage } from './android_secure_storage';
 
 function store() {
   const plugin = new KeystoreDouble();
@@ -84,19 +43,5 @@ describe('AndroidSecureStorage', () => {
     plugin.failing = undefined;
     expect(marks.marked.size).toBe(0);
     expect(await storage.read('box_key')).toBeUndefined();
-  });
-
-  it('stops start-up, minting no key, when the stored key can no longer be opened', async () => {
-    const { plugin, storage } = store();
-    const first = await SecureKeyService.defaultInstance(storage).loadOrGenerateCipherKey();
-    expect(first).toHaveLength(32);
-    const writes = plugin.writes;
-
-    plugin.lostKeys.add(CIPHER_KEY_ENTRY);
-    await expect(storage.read(CIPHER_KEY_ENTRY)).rejects.toThrow(/Keystore cannot open it/);
-    await expect(
-      SecureKeyService.defaultInstance(storage).loadOrGenerateCipherKey(),
-    ).rejects.toBeInstanceOf(StorageException);
-    expect(plugin.writes).toBe(writes);
   });
 });

@@ -14,5 +14,13 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(BatterySettingsPlugin.class);
         super.onCreate(savedInstanceState);
         EdgeToEdge.enable(this);
+        ScheduleShutdown.onActivityCreated(this);
+    }
+
+    @Override
+    public void onDestroy() {
+        // A configuration change rebuilds the page, which takes the schedule up again itself.
+        if (!isChangingConfigurations()) ScheduleShutdown.onActivityDestroyed(this, getBridge());
+        super.onDestroy();
     }
 }
