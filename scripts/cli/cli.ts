@@ -6,6 +6,7 @@ import { type Engine, createEngine } from '../../src/app/engine';
 import { createNodePorts } from '../../src/platform/node/node_ports';
 import { accountsGroup } from './accounts';
 import { backupGroup } from './backup';
+import { publishGroup } from './publish';
 import { type CommandLine, UsageError, parseCommandLine, text } from './command_line';
 import type { CliIo, CommandGroup, Plan } from './group';
 import { terminalText } from './output';
@@ -23,6 +24,7 @@ export const GROUPS: readonly CommandGroup[] = [
   scheduleGroup,
   politenessGroup,
   backupGroup,
+  publishGroup,
 ];
 
 export const USAGE = [
