@@ -4,7 +4,7 @@ import { memo } from 'react';
 import type { CrawlSourceType } from '../models/crawl_source_type';
 import type { Post } from '../models/post';
 import { RemoteImage } from './remote_image';
-import { cleanCardContent } from './post_text';
+import { cardImageCount, cleanCardContent } from './post_text';
 
 export interface PostCardProps {
   post: Post;
@@ -26,6 +26,7 @@ export const PostCard = memo(function PostCard({
   onOpen,
 }: PostCardProps) {
   const thumbnail = post.images[0];
+  const images = cardImageCount(post.images, post.content);
   return (
     <article className="post-card app-card" data-testid="post-card" onClick={() => onOpen(post)}>
       <div className="post-card-tick" onClick={(event) => event.stopPropagation()}>
@@ -56,7 +57,7 @@ export const PostCard = memo(function PostCard({
           {cleanCardContent(post.content)}
         </p>
         <div className="post-card-chips">
-          {post.images.length > 0 && <span className="app-chip">{post.images.length}图</span>}
+          {images > 0 && <span className="app-chip">{images}图</span>}
           {post.videos.length > 0 && <span className="app-chip">{post.videos.length}视频</span>}
           <span className={`app-chip source-chip source-${source}`} data-testid="post-source">
             {sourceName}

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   HIDE_TAG,
   VIP_TAG,
+  cardImageCount,
   cleanCardContent,
   cleanEditableContent,
   imageExtension,
@@ -23,8 +24,29 @@ describe('cleanCardContent', () => {
     ['a bracket word with a space is text', '[图 片]', '[图 片]'],
     ['trim comes before the tags go, none after', ' <b> 粗 </b> ', ' 粗 '],
     ['a tag spanning lines', 'x<a\nhref="u">t</a>', 'xt'],
+    [
+      'Markdown: images go, links keep their text, marks of headings, quotes and emphasis go',
+      '## 深渊阵容\n![深渊阵容](https://img.hajimi-cdn.example/a.jpg)\n> **满星**思路见[攻略](https://x.example/g) `v2`',
+      '深渊阵容\n\n满星思路见攻略 v2',
+    ],
+    ['a lone star or hash is text', '5 * 3 = 15 #话题', '5 * 3 = 15 #话题'],
   ])('%s', (_name, content, shown) => {
     expect(cleanCardContent(content)).toBe(shown);
+  });
+});
+
+describe('cardImageCount', () => {
+  it.each([
+    ['the list images alone', ['https://a/1.jpg', 'https://a/2.jpg'], '文字', 2],
+    [
+      'images the text shows join them, each address once',
+      ['https://a/1.jpg'],
+      '![x](https://a/1.jpg)\n![y](https://a/2.jpg)<img class="z" src="https://a/3.jpg?w=1&amp;h=2">',
+      3,
+    ],
+    ['addresses that are no web address do not count', ['ftp://a/1.jpg'], '![x](javascript:1)', 0],
+  ])('%s', (_name, images, content, count) => {
+    expect(cardImageCount(images, content)).toBe(count);
   });
 });
 

@@ -3,9 +3,39 @@
 // an editable text that keeps the hidden and VIP markers (and, around them, the other tags).
 import { sanitize } from '../core/sanitize';
 
-/** The preview of a post's content on its list card. */
+// Markdown a source's content may be written in, reduced to its text for a preview.
+const MARKDOWN_IMAGE = /!\[[^\]\n]*\]\(\s*([^)\s]+)[^)\n]*\)/g;
+const MARKDOWN_LINK = /\[([^\]\n]+)\]\(\s*[^)\s]+[^)\n]*\)/g;
+const HTML_IMAGE = /<img\b[^>]*?\ssrc\s*=\s*["']([^"']+)["']/gi;
+
+function markdownAsText(text: string): string {
+  return text
+    .replace(MARKDOWN_IMAGE, '')
+    .replace(MARKDOWN_LINK, '$1')
+    .replace(/^[ \t]{0,3}#{1,6}[ \t]+/gm, '')
+    .replace(/^[ \t]{0,3}>[ \t]?/gm, '')
+    .replace(/(\*\*|__|~~)(?=\S)([^\n]*?\S)\1/g, '$2')
+    .replace(/`([^`\n]+)`/g, '$1');
+}
+
+/**
+ * How many pictures a post has, as its detail will count them: those its list gives and those
+ * its text shows (Markdown or HTML images), each address once.
+ */
+export function cardImageCount(images: readonly string[], content: string): number {
+  const found = new Set(images.filter(isWebAddress));
+  for (const pattern of [MARKDOWN_IMAGE, HTML_IMAGE]) {
+    for (const match of content.matchAll(pattern)) {
+      const address = match[1]!.replaceAll('&amp;', '&');
+      if (isWebAddress(address)) found.add(address);
+    }
+  }
+  return found.size;
+}
+
+/** The preview of a post's content on its list card: plain text, no markup. */
 export function cleanCardContent(content: string): string {
-  const text = content
+  const text = markdownAsText(content)
     .replaceAll('||rn||', '\n')
     .replaceAll('||n||', '\n')
     .replaceAll('&nbsp;', ' ')
