@@ -603,6 +603,19 @@ describe('PublishService post details', () => {
     expect(sb.velkora.posts[0]?.text).not.toContain('列表摘要');
   });
 
+  it.each([
+    ['a title of spaces', { title: ' \u3000 ' }, '标题为空'],
+    ['no text and no media', { content: ' \n ' }, '内容为空'],
+  ])('never sends an empty post: %s', async (_name, fields, said) => {
+    const attempt = await service.publishWithOutcome(account('xinghe'), post(fields), '1', false);
+    expect(attempt).toEqual({ result: [false, said], outcome: 'failed' });
+    expect(messages()).toContain(`${said}，未发布: video_1`);
+    expect(sb.velkora.posts).toHaveLength(0);
+    // Pictures alone are a post.
+    const pictures = post({ content: '', images: ['https://img.example/a.jpg'] });
+    expect((await service.publish(account('xinghe'), pictures, '1', false))[0]).toBe(true);
+  });
+
   it('never fetches the detail of an edited post', async () => {
     const edited = post({ id: 'qiyi_5007', content: '我改过的内容', author: '我', isEdited: true });
     await service.publish(account('xinghe'), edited, '1', true);

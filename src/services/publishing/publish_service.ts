@@ -221,6 +221,18 @@ export class PublishService {
       }
     }
 
+    // An empty post is never sent: nothing the platform would show.
+    const empty =
+      post.title.trim() === ''
+        ? '标题为空'
+        : content.trim() === '' && post.images.length === 0 && post.videos.length === 0
+          ? '内容为空'
+          : undefined;
+    if (empty) {
+      this._log(`${empty}，未发布: ${post.id}`);
+      return { result: [false, empty], outcome: 'failed' };
+    }
+
     const html = buildPostBody(
       {
         content,
