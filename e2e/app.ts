@@ -36,3 +36,8 @@ export const visibleTab = (page: Page) => page.locator('section.tab-page[data-ac
 export function pressBack(page: Page): Promise<boolean> {
   return page.evaluate(() => (window as any).velkora.backStack.handle() as boolean);
 }
+
+/** The system back button as a whole: the top dialog, the tab, then the press that leaves. */
+export function pressSystemBack(page: Page): Promise<'handled' | 'confirm' | 'minimize' | 'exit'> {
+  return page.evaluate(() => (window as any).velkora.back());
+}

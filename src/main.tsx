@@ -53,16 +53,24 @@ async function start(root: HTMLElement): Promise<void> {
   // The stored flag decides before the first frame; the hint of index.html only guessed.
   applyDarkMode(engine.appState.isDarkMode);
   const backStack = new BackStack();
+  const back = () => {
+    const outcome = systemBack(backStack, engine.journal.state.armed);
+    if (outcome === 'confirm') backStack.askForSecondPress();
+    else if (outcome === 'minimize') ports.backButton?.minimizeApp();
+    else if (outcome === 'exit') ports.backButton?.exitApp();
+    return outcome;
+  };
   // Browser tests drive the engine of the page they look at, and its back action; a build for
   // users has no handle.
   if (import.meta.env.DEV || import.meta.env.VITE_TEST_HOOKS === '1') {
-    (window as { velkora?: unknown }).velkora = { engine, backStack, models: { HuluxiaApp, Post } };
+    (window as { velkora?: unknown }).velkora = {
+      engine,
+      backStack,
+      back,
+      models: { HuluxiaApp, Post },
+    };
   }
-  ports.backButton?.onBack(() => {
-    const outcome = systemBack(backStack, engine.journal.state.armed);
-    if (outcome === 'minimize') ports.backButton?.minimizeApp();
-    else if (outcome === 'exit') ports.backButton?.exitApp();
-  });
+  ports.backButton?.onBack(back);
   createRoot(root).render(
     <StrictMode>
       <EngineProvider value={engine}>

@@ -17,11 +17,14 @@ import {
   timerOutline,
   videocamOutline,
 } from 'ionicons/icons';
+import { useBackHandler } from '../ui/use_back_handler';
+import { EXIT_PRESS_MS } from '../ui/back_stack';
+import { useToast } from '../widgets/use_toast';
 import { type ComponentType, type ReactNode, Suspense, lazy, useEffect, useState } from 'react';
 import type { AppState } from '../providers/app_state';
 import { CrawlPage } from '../pages/crawl_page';
 import { LogPage } from '../pages/log_page';
-import { useEngine, useNotifier } from '../ui/engine_context';
+import { useBackStack, useEngine, useNotifier } from '../ui/engine_context';
 
 interface Tab {
   label: string;
@@ -109,6 +112,14 @@ export function MobileLayout() {
   const [pages] = useState(() => TABS.map((tab) => tab.render()));
 
   useEffect(() => startAfterFirstFrame(app), [app]);
+  // Back on any other tab goes to the first one, as Android users expect.
+  useBackHandler(current !== 0, () => setCurrent(0));
+  const backStack = useBackStack();
+  const toast = useToast();
+  useEffect(
+    () => backStack.onSecondPressAsked(() => toast('再按一次退出', { durationMs: EXIT_PRESS_MS })),
+    [backStack, toast],
+  );
 
   return (
     <div className="ion-page mobile-layout">

@@ -19,18 +19,31 @@ describe('BackStack', () => {
 
 describe('systemBack', () => {
   it.each([
-    { open: true, armed: true, outcome: 'handled' },
-    { open: true, armed: false, outcome: 'handled' },
-    { open: false, armed: true, outcome: 'minimize' },
-    { open: false, armed: false, outcome: 'exit' },
+    { open: true, armed: true, presses: [0], outcomes: ['handled'] },
+    { open: false, armed: false, presses: [0, 1500], outcomes: ['confirm', 'exit'] },
+    { open: false, armed: true, presses: [0, 1500], outcomes: ['confirm', 'minimize'] },
+    {
+      open: false,
+      armed: false,
+      presses: [0, 2500, 3000],
+      outcomes: ['confirm', 'confirm', 'exit'],
+    },
   ] as const)(
-    'a dialog open: $open, schedule armed: $armed → $outcome',
-    ({ open, armed, outcome }) => {
+    'a dialog open: $open, schedule armed: $armed, presses at $presses → $outcomes',
+    ({ open, armed, presses, outcomes }) => {
       const stack = new BackStack();
       let closed = 0;
       if (open) stack.push(() => (closed += 1));
-      expect(systemBack(stack, armed)).toBe(outcome);
+      expect(presses.map((at) => systemBack(stack, armed, at))).toEqual(outcomes);
       expect(closed).toBe(open ? 1 : 0);
     },
   );
+
+  it('asks afresh after a press that closed something', () => {
+    const stack = new BackStack();
+    expect(systemBack(stack, false, 0)).toBe('confirm');
+    const remove = stack.push(() => remove());
+    expect(systemBack(stack, false, 500)).toBe('handled');
+    expect(systemBack(stack, false, 1000)).toBe('confirm');
+  });
 });
