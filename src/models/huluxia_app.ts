@@ -108,6 +108,12 @@ const SIZE_UNITS: readonly (readonly [RegExp, number])[] = [
   [/([\d.]+)\s*K/i, 1024],
 ];
 
+const DISPLAY_UNITS: readonly (readonly [string, number])[] = [
+  ['GB', 1024 * 1024 * 1024],
+  ['MB', 1024 * 1024],
+  ['KB', 1024],
+];
+
 /** One collected app or game; what the app drafts box holds. */
 export class HuluxiaApp implements HuluxiaAppFields {
   readonly appId: string;
@@ -189,18 +195,24 @@ export class HuluxiaApp implements HuluxiaAppFields {
     return 0;
   }
 
-  /** The size for the screens. */
+  /**
+   * The size for the screens, in one form whatever the store wrote ("35.2M", "36909875",
+   * "1.5G"): one decimal and a unit, "35.2 MB". A text that holds no size is shown as it is.
+   */
   get displaySize(): string {
     const text = this.size.trim();
     if (text === '') return '未知';
-    if (/[MKG]/.test(text)) return text;
-    const v = readDecimalText(text);
-    if (v === undefined) return text;
-    // toFixed rounds exact halves away from zero (1152 bytes → "1.13KB").
-    if (v >= 1073741824) return `${(v / 1073741824).toFixed(2)}GB`;
-    if (v >= 1048576) return `${(v / 1048576).toFixed(2)}MB`;
-    if (v >= 1024) return `${(v / 1024).toFixed(2)}KB`;
-    return `${v.toFixed(0)}B`;
+    let bytes: number;
+    try {
+      bytes = this.sizeInBytes;
+    } catch {
+      return text;
+    }
+    if (bytes === 0 && !/^0+(\.0*)?\s*[KMG]?B?$/i.test(text)) return text;
+    for (const [unit, factor] of DISPLAY_UNITS) {
+      if (bytes >= factor) return `${(bytes / factor).toFixed(1)} ${unit}`;
+    }
+    return `${bytes} B`;
   }
 
   static fromJson(json: unknown): HuluxiaApp {
