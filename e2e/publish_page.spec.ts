@@ -240,9 +240,7 @@ test('removing a row asks nothing, deleting ticked posts and clearing ask first'
   await openApp(page);
   await selectPosts(page, POSTS);
   const tab = await openTab(page, '发布');
-  await expect(tab.getByTestId('publish-settings')).toContainText(
-    '暂无账号，请先在定时&账号页添加',
-  );
+  await expect(tab.getByTestId('publish-settings')).toContainText('暂无账号，请先在定时页添加');
   await expect(tab.getByTestId('publish-circles')).toHaveText('请先选择账号');
   await rowOf(tab, '5201003').getByTestId('row-remove').click();
   await expect(tab.getByTestId('publish-count')).toHaveText('2 条');

@@ -33,10 +33,10 @@ test('a share link is parsed, previewed, saved as a download and published as a 
   try {
     const tab = await openVideoTab(page);
     // Nothing to publish with yet: the button still works and says what is missing.
-    await expect(tab.getByTestId('no-accounts')).toHaveText('请先在定时&账号页面添加Velkora站点');
-    await expect(tab.getByTestId('no-account-chosen')).toHaveText('请先选择发布站点');
+    await expect(tab.getByTestId('no-accounts')).toHaveText('暂无账号，请先在定时页添加');
+    await expect(tab.getByTestId('no-account-chosen')).toHaveText('请先选择账号');
     await tab.getByTestId('publish-button').click();
-    await expect(tab.getByTestId('status-message')).toHaveText('请先选择发布站点');
+    await expect(tab.getByTestId('status-message')).toHaveText('请先选择账号');
 
     const apiUrl = `${sb.urlOf(sb.velkora)}/xinghe/api/`;
     await page.evaluate(
@@ -83,7 +83,7 @@ test('a share link is parsed, previewed, saved as a download and published as a 
     await expect(tab.locator('[data-testid=link-input] input')).toHaveValue('');
     await expect(tab.locator('[data-testid=title-input] input')).toHaveValue('');
     await expect(shownChoice(tab.getByTestId('account-select'))).toHaveText('星河社区 - 张伟');
-    await expect(shownChoice(tab.getByTestId('circle-select'))).toHaveText('请选择板块');
+    await expect(shownChoice(tab.getByTestId('circle-select'))).toHaveText('请选择圈子');
 
     expect(sb.velkora.posts).toHaveLength(1);
     const [post] = sb.velkora.posts;

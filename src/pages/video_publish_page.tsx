@@ -91,14 +91,14 @@ function PublishForm({ video }: { video: VideoPublishState }) {
         发布配置
       </h3>
       {accounts.length === 0 ? (
-        <WarningBox text="请先在定时&账号页面添加Velkora站点" testId="no-accounts" />
+        <WarningBox text="暂无账号，请先在定时页添加" testId="no-accounts" />
       ) : (
         <IonSelect
           data-testid="account-select"
           className="video-field"
           fill="outline"
           interface="popover"
-          placeholder="请选择发布站点"
+          placeholder="请选择账号"
           value={account?.id}
           onIonChange={(event) => video.chooseAccount(Number(event.detail.value))}
         >
@@ -127,7 +127,7 @@ function PublishForm({ video }: { video: VideoPublishState }) {
         onIonInput={(event) => video.setDescriptionText(String(event.detail.value ?? ''))}
       />
       <div className="video-circle-label">
-        <span>选择板块</span>
+        <span>发布到圈子</span>
         {account && (
           <button
             type="button"
@@ -141,7 +141,7 @@ function PublishForm({ video }: { video: VideoPublishState }) {
         )}
       </div>
       {!account ? (
-        <WarningBox text="请先选择发布站点" testId="no-account-chosen" />
+        <WarningBox text="请先选择账号" testId="no-account-chosen" />
       ) : video.sections === undefined ? (
         <div className="video-circles-loading" data-testid="circles-loading">
           <IonSpinner name="crescent" />
@@ -152,7 +152,7 @@ function PublishForm({ video }: { video: VideoPublishState }) {
           className="video-field"
           fill="outline"
           interface="popover"
-          placeholder="请选择板块"
+          placeholder="请选择圈子"
           value={video.chosenCircleId}
           onIonChange={(event) => video.chooseCircle(String(event.detail.value))}
         >

@@ -248,11 +248,11 @@ describe('publishing', () => {
     [
       'nothing chosen, nothing parsed',
       { account: false, parse: false, title: undefined },
-      '请先选择发布站点',
+      '请先选择账号',
     ],
     ['an account but no video', { account: true, parse: false, title: undefined }, '请先解析视频'],
     ['a title of spaces', { account: true, parse: true, title: '   ' }, '请输入标题'],
-    ['no circle', { account: true, parse: true, title: '标题' }, '请选择板块'],
+    ['no circle', { account: true, parse: true, title: '标题' }, '请选择圈子'],
   ])('with %s reports the first missing piece', async (_case, given, message) => {
     const { engine, state } = await setup();
     if (given.account) state.chooseAccount((await addAccount(engine)).id);

@@ -270,10 +270,10 @@ export class VideoPublishState extends ChangeNotifier {
       this.statusMessage = message;
       this.notifyListeners();
     };
-    if (!account) return refuse('请先选择发布站点');
+    if (!account) return refuse('请先选择账号');
     if (!result) return refuse('请先解析视频');
     if (this.titleText.trim() === '') return refuse('请输入标题');
-    if (circleId === undefined) return refuse('请选择板块');
+    if (circleId === undefined) return refuse('请选择圈子');
 
     this.isPublishing = true;
     this.statusMessage = '';

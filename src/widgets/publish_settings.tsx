@@ -47,7 +47,7 @@ export function PublishSettings(props: PublishSettingsProps) {
 
       <div className="field-label">选择账号:</div>
       {props.accounts.length === 0 ? (
-        <p className="hint-text">暂无账号，请先在定时&账号页添加</p>
+        <p className="hint-text">暂无账号，请先在定时页添加</p>
       ) : (
         <IonSelect
           data-testid="publish-account"
