@@ -108,11 +108,8 @@ export function UpdateDialog({ info, download, onClosed }: UpdateDialogProps) {
         </div>
         {status === 'ready' || status === 'downloading' ? (
           <div className="update-progress">
-            {status === 'ready' ? (
-              <IonProgressBar type="indeterminate" />
-            ) : (
-              <IonProgressBar value={progress} />
-            )}
+            {/* The bar shows what the figure says: empty until the first bytes come. */}
+            <IonProgressBar value={status === 'ready' ? 0 : progress} />
             <div className="update-progress-row">
               <span>{status === 'ready' ? '准备下载...' : '正在下载中...'}</span>
               <span data-testid="update-percent">
