@@ -86,7 +86,10 @@ test('the back action leaves the dialog open while downloading, and closes it ot
   await expect(dialog).toHaveAttribute('data-status', 'success');
   await backAction(page);
   await expect(dialog).toHaveCount(0);
-  // With the dialog gone, nothing of it answers the back action any more.
+  // With the dialog gone, nothing of it answers the back action any more: the tab takes it,
+  // back to the first one, and there nothing does.
+  expect(await backAction(page)).toBe(true);
+  await expect(page.getByTestId('title')).toHaveText('帖子采集');
   expect(await backAction(page)).toBe(false);
 });
 
