@@ -84,7 +84,8 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
   let engine: Engine | undefined;
   const stop = new CliStop(io.interrupts, io.exitNow);
   try {
-    engine = await createEngine(await createNodePorts(dataDir));
+    // The command line replicates the shared ledger at the start of each run, not live.
+    engine = await createEngine(await createNodePorts(dataDir), { liveSync: false });
     // Said before anything else: the log of the start-up went by before anyone listened.
     for (const notice of engine.storage.startupNotices) io.out(terminalText(`注意: ${notice}`));
     engine.logService.lineStream.listen((line) => io.out(terminalText(line)));
