@@ -188,7 +188,10 @@ describe('two devices, one shared ledger', () => {
     select(b, [post]);
     await b.appState.executeScheduleOnce();
     expect([...copies().values()]).toEqual([1]);
-    expect((await claims()).get(post.id)).toMatchObject({ state: 'stored', deviceName: '张伟的手机' });
+    expect((await claims()).get(post.id)).toMatchObject({
+      state: 'stored',
+      deviceName: '张伟的手机',
+    });
   });
 });
 

@@ -13,6 +13,7 @@ import { terminalText } from './output';
 import { politenessGroup } from './politeness';
 import { scheduleGroup } from './schedule';
 import { sourcesGroup } from './sources';
+import { syncGroup } from './sync';
 import { CliStop } from './signals';
 
 export type { CliIo } from './group';
@@ -25,6 +26,7 @@ export const GROUPS: readonly CommandGroup[] = [
   politenessGroup,
   backupGroup,
   publishGroup,
+  syncGroup,
 ];
 
 export const USAGE = [

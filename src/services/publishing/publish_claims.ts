@@ -17,7 +17,11 @@ export type ClaimAnswer =
 export interface PublishClaims {
   /** Whether the claims are in force at all; when not, nothing is asked. */
   readonly active: boolean;
-  claim(account: Account, post: Post, options: { again: boolean; via: LedgerVia }): Promise<ClaimAnswer>;
+  claim(
+    account: Account,
+    post: Post,
+    options: { again: boolean; via: LedgerVia },
+  ): Promise<ClaimAnswer>;
   /** The final outcome of a post this device claimed. */
   settle(account: Account, post: Post, outcome: 'published' | 'failed' | 'unknown'): Promise<void>;
 }

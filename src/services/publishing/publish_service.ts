@@ -192,7 +192,12 @@ export class PublishService {
     const shortTitle = cut(post.title, SHORT_TITLE_LENGTH);
     const had = again ? undefined : await ledger?.find(account.identity, post.id);
     if (had) {
-      const message = had.state === 'stored' ? '已发布过' : '已发送过，结果未知';
+      const message =
+        had.deviceName !== undefined
+          ? '已由其他设备发布'
+          : had.state === 'stored'
+            ? '已发布过'
+            : '已发送过，结果未知';
       this._log(`${message}，跳过: ${shortTitle} (账号 ${account.name})`);
       return { result: [false, message], outcome: 'skipped' };
     }

@@ -116,12 +116,20 @@ export class CouchClient {
     const docs = results
       .map((row: { doc?: CouchDoc; deleted?: boolean }) => (row.deleted ? undefined : row.doc))
       .filter((doc: CouchDoc | undefined): doc is CouchDoc => doc !== undefined);
-    return { docs, lastSeq: response.data?.last_seq ?? since, more: results.length >= CHANGES_PAGE };
+    return {
+      docs,
+      lastSeq: response.data?.last_seq ?? since,
+      more: results.length >= CHANGES_PAGE,
+    };
   }
 
   /** Resolves when something changed after `since`, or after the server's wait. */
   async waitForChange(since: unknown, signal: AbortSignal): Promise<void> {
-    const params = new URLSearchParams({ feed: 'longpoll', timeout: String(LONGPOLL_MS), limit: '1' });
+    const params = new URLSearchParams({
+      feed: 'longpoll',
+      timeout: String(LONGPOLL_MS),
+      limit: '1',
+    });
     if (since !== undefined) params.set('since', String(since));
     const response = await this._request('GET', `_changes?${params}`, undefined, signal, {
       timeout: LONGPOLL_MS + 15_000,

@@ -317,8 +317,7 @@ export class SyncService implements PublishClaims {
       const mine = latest?.device === this._device.id;
       return { ok: false, why: 'taken', message: mine ? '已发布过' : TAKEN_TEXT };
     } catch (error) {
-      const failure =
-        error instanceof SyncError ? error : new SyncError('server', String(error));
+      const failure = error instanceof SyncError ? error : new SyncError('server', String(error));
       if (failure.kind === 'unreachable' && this._settings?.offlinePublish) {
         this._log.log(`同步服务器不可用，${OFFLINE_PUBLISH_TEXT}: ${post.title}`);
         await this._queue(write);
@@ -550,7 +549,10 @@ export class SyncService implements PublishClaims {
       at: this._now(),
     };
     const kept = [...known, conflict].slice(-MAX_CONFLICTS);
-    await this._storage.putSetting(CONFLICTS_KEY, kept.map((item) => ({ ...item })));
+    await this._storage.putSetting(
+      CONFLICTS_KEY,
+      kept.map((item) => ({ ...item })),
+    );
   }
 
   // ---- the outbox of claims the server has not seen
@@ -564,13 +566,21 @@ export class SyncService implements PublishClaims {
   /** The latest write of a claim replaces an earlier one still waiting. */
   private async _queue(write: ClaimWrite): Promise<void> {
     const kept = this._outbox().filter((item) => item.id !== write.id);
-    await this._storage.putSetting(OUTBOX_KEY, [...kept, write].map((item) => ({ ...item })));
+    await this._storage.putSetting(
+      OUTBOX_KEY,
+      [...kept, write].map((item) => ({ ...item })),
+    );
     this._changed();
   }
 
   private async _unqueue(write: ClaimWrite): Promise<void> {
-    const kept = this._outbox().filter((item) => item.id !== write.id || item.state !== write.state);
-    await this._storage.putSetting(OUTBOX_KEY, kept.map((item) => ({ ...item })));
+    const kept = this._outbox().filter(
+      (item) => item.id !== write.id || item.state !== write.state,
+    );
+    await this._storage.putSetting(
+      OUTBOX_KEY,
+      kept.map((item) => ({ ...item })),
+    );
   }
 
   private _conflicts(): SyncConflict[] {

@@ -61,8 +61,7 @@ export function checkSyncUrl(text: string): ResultPair<string> {
     return [false, '同步地址须为 http 或 https 网址'];
   if (url.protocol === 'http:' && !isLoopback(url.hostname))
     return [false, '同步服务器须使用 https（本机地址除外）'];
-  if (url.username !== '' || url.password !== '')
-    return [false, '同步地址中不能包含用户名或密码'];
+  if (url.username !== '' || url.password !== '') return [false, '同步地址中不能包含用户名或密码'];
   if (url.search !== '' || url.hash !== '') return [false, '同步地址中不能包含查询参数'];
   const path = url.pathname.replace(/\/+$/, '');
   if (path === '') return [false, '请在地址中给出数据库名，如 https://example.com/velkora'];
@@ -73,7 +72,8 @@ export function checkSyncUrl(text: string): ResultPair<string> {
 export function checkDeviceName(text: string): ResultPair<string> {
   const name = text.trim();
   // eslint-disable-next-line no-control-regex
-  if (name === '' || /[\u0000-\u001f\u007f]/.test(name)) return [false, '设备名不能为空或含控制字符'];
+  if (name === '' || /[\u0000-\u001f\u007f]/.test(name))
+    return [false, '设备名不能为空或含控制字符'];
   if ([...name].length > 40) return [false, '设备名最多 40 个字'];
   return [true, name];
 }
