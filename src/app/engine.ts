@@ -13,6 +13,7 @@ import { PolitenessState } from '../providers/politeness_state';
 import { BackupState } from '../providers/backup_state';
 import { PostsDraftState } from '../providers/posts_draft_state';
 import { PublishState } from '../providers/publish_state';
+import { SyncState } from '../providers/sync_state';
 import { VideoPublishState } from '../providers/video_publish_state';
 import { BackupService } from '../services/backup';
 import { BoardCache, SourceRegistry } from '../services/sources';
@@ -58,6 +59,8 @@ export interface Engine {
   readonly ledger: PublishLedger;
   /** The ledger shared with other devices (off until set up): claims and replication. */
   readonly sync: SyncService;
+  /** The same, as the schedule screen edits it. */
+  readonly syncState: SyncState;
   /** The version queries; the controller's version check uses them. */
   readonly updateInfoService: UpdateInfoService;
   /** Downloads a newer package and hands it to the installer; the update dialog uses it. */
@@ -214,6 +217,7 @@ export async function createEngine(
     publishService,
     ledger,
     sync,
+    syncState: new SyncState(sync),
     updateInfoService,
     appUpdateService,
     journal,
