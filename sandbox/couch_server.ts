@@ -53,6 +53,8 @@ export interface CouchServerOptions {
   db?: string;
   /** A port to take (0: any free one). */
   port?: number;
+  /** Answer browsers of any origin, as a CouchDB with its CORS section enabled does. */
+  cors?: boolean;
 }
 
 function credentialsOf(req: IncomingMessage): [string, string] | undefined {
@@ -76,6 +78,20 @@ export async function startCouchServer(options: CouchServerOptions = {}): Promis
   const requests: CouchRequest[] = [];
 
   const handler = (req: IncomingMessage, res: ServerResponse) => {
+    const origin = req.headers.origin;
+    if (options.cors && origin) {
+      res.setHeader('Access-Control-Allow-Origin', origin);
+      res.setHeader('Access-Control-Allow-Credentials', 'true');
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, {
+          'Access-Control-Allow-Methods': 'GET, PUT, POST, HEAD, DELETE',
+          'Access-Control-Allow-Headers': 'accept, authorization, content-type, origin, referer',
+          'Access-Control-Max-Age': '600',
+        });
+        res.end();
+        return;
+      }
+    }
     const given = credentialsOf(req);
     requests.push({ method: req.method ?? 'GET', url: req.url ?? '/', user: given?.[0] });
     if (!given || given[0] !== user || given[1] !== password) {
