@@ -2,6 +2,7 @@ export { SyncError } from './couch_client';
 export type { SyncFailureKind } from './couch_client';
 export {
   OFFLINE_PUBLISH_TEXT,
+  SYNC_SETTING_KEYS,
   SyncService,
   TAKEN_TEXT,
   UNAVAILABLE_RUN_TEXT,

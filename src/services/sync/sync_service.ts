@@ -30,6 +30,18 @@ const OUTBOX_KEY = 'syncOutbox';
 const CONFLICTS_KEY = 'syncConflicts';
 const LAST_KEY = 'syncLast';
 const PASSWORD_NAME = 'sync_password';
+const SECRET_PREFIX = 'secret:';
+
+/** This device's own sharing state in the settings box: a backup never carries it elsewhere. */
+export const SYNC_SETTING_KEYS: readonly string[] = [
+  SETTINGS_KEY,
+  DEVICE_KEY,
+  CHECKPOINT_KEY,
+  OUTBOX_KEY,
+  CONFLICTS_KEY,
+  LAST_KEY,
+  `${SECRET_PREFIX}${PASSWORD_NAME}`,
+];
 const DOC_KIND = 'velkora-claim';
 const MAX_CONFLICTS = 200;
 const LIVE_RETRY_MS = 5_000;
@@ -178,14 +190,14 @@ export class SyncService implements PublishClaims {
     private readonly _now: () => number = Date.now,
   ) {}
 
-  /** Reads the stored settings and password; makes the device's id once. */
+  /** Reads the stored settings and password, and the device's id (made once). */
   async load(): Promise<void> {
     const device = deviceOf(this._storage.getSetting(DEVICE_KEY));
     if (device) this._device = device;
     else {
+      // Kept once sharing is set up or the device is named; until then nothing is written.
       const id = newDeviceId();
       this._device = { id, name: `设备 ${id.slice(0, 4)}` };
-      await this._storage.putSetting(DEVICE_KEY, { ...this._device });
     }
     this._settings = syncSettingsOf(this._storage.getSetting(SETTINGS_KEY));
     this._password = this._settings ? await this._secrets.read(PASSWORD_NAME) : undefined;
@@ -246,6 +258,7 @@ export class SyncService implements PublishClaims {
       offlinePublish: setup.offlinePublish ?? before?.offlinePublish ?? false,
     };
     if (setup.password !== undefined) await this._secrets.write(PASSWORD_NAME, setup.password);
+    await this._storage.putSetting(DEVICE_KEY, { ...this._device });
     await this._storage.putSetting(SETTINGS_KEY, { ...settings });
     if (before?.url !== url || before?.user !== user) {
       await this._storage.putSetting(CHECKPOINT_KEY, null);
@@ -674,7 +687,7 @@ export class SyncService implements PublishClaims {
 
 /** The password kept in the encrypted settings box, where the device has no secret store. */
 export function settingsSecretStore(storage: StorageService): SecretStore {
-  const key = (name: string) => `secret:${name}`;
+  const key = (name: string) => `${SECRET_PREFIX}${name}`;
   return {
     read: async (name) => {
       const value = storage.getSetting(key(name));
