@@ -45,6 +45,7 @@ export const serviceConcerns = [
   'pacing',
   'sources',
   'publishing',
+  'sync',
   'schedule',
   'backup',
   'apps',

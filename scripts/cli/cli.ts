@@ -13,6 +13,7 @@ import { terminalText } from './output';
 import { politenessGroup } from './politeness';
 import { scheduleGroup } from './schedule';
 import { sourcesGroup } from './sources';
+import { syncGroup } from './sync';
 import { CliStop } from './signals';
 
 export type { CliIo } from './group';
@@ -25,6 +26,7 @@ export const GROUPS: readonly CommandGroup[] = [
   politenessGroup,
   backupGroup,
   publishGroup,
+  syncGroup,
 ];
 
 export const USAGE = [
@@ -84,7 +86,8 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
   let engine: Engine | undefined;
   const stop = new CliStop(io.interrupts, io.exitNow);
   try {
-    engine = await createEngine(await createNodePorts(dataDir));
+    // The command line replicates the shared ledger at the start of each run, not live.
+    engine = await createEngine(await createNodePorts(dataDir), { liveSync: false });
     // Said before anything else: the log of the start-up went by before anyone listened.
     for (const notice of engine.storage.startupNotices) io.out(terminalText(`注意: ${notice}`));
     engine.logService.lineStream.listen((line) => io.out(terminalText(line)));

@@ -23,6 +23,8 @@ const OPTIONS = {
   account: { type: 'string' },
   section: { type: 'string' },
   again: { type: 'boolean' },
+  device: { type: 'string' },
+  offline: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 export type OptionName = keyof typeof OPTIONS;

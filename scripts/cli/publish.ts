@@ -74,6 +74,8 @@ async function publishPosts(
   if (sectionId === undefined)
     throw new UsageError('该账号没有选定的圈子，请用 --section 指定圈子ID');
 
+  // Other devices' claims first, so what they sent is skipped without asking the server.
+  if (engine.sync.active) await engine.sync.replicate();
   const posts: Post[] = [];
   let missing = 0;
   for (const postId of ask.ids) {
@@ -111,7 +113,9 @@ async function publishPosts(
     const post = posts[index]!;
     const word = OUTCOME_WORDS[result.outcome];
     const reason =
-      result.outcome === 'skipped' ? '已发布到此账号（加 --again 再次发布）' : result.message;
+      result.outcome === 'skipped' && result.message !== '已由其他设备发布'
+        ? '已发布到此账号（加 --again 再次发布）'
+        : result.message;
     io.out(terminalText(`[${index + 1}/${posts.length}] ${word}: ${post.title} - ${reason}`));
   }
   const handled = progress.results.length;

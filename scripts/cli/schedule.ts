@@ -222,7 +222,8 @@ function planSchedule(line: CommandLine): Plan {
     takes(line, 'schedule dry-run', ['source'], 2);
     return {
       source: sourceOf(line),
-      run: async ({ appState: app }, io) => {
+      run: async ({ appState: app, sync }, io) => {
+        if (sync.active) await sync.replicate();
         const report = await app.dryRunSchedule();
         for (const text of dryRunLines(report)) io.out(terminalText(text));
         return report.problems.length > 0 ? 1 : 0;

@@ -13,6 +13,7 @@ import { PolitenessState } from '../providers/politeness_state';
 import { BackupState } from '../providers/backup_state';
 import { PostsDraftState } from '../providers/posts_draft_state';
 import { PublishState } from '../providers/publish_state';
+import { SyncState } from '../providers/sync_state';
 import { VideoPublishState } from '../providers/video_publish_state';
 import { BackupService } from '../services/backup';
 import { BoardCache, SourceRegistry } from '../services/sources';
@@ -21,6 +22,7 @@ import { LogService, ResponseLogger } from '../services/log';
 import { PolitenessService } from '../services/pacing';
 import { PublishLedger, PublishService } from '../services/publishing';
 import { ScheduleJournal, ScheduleKeepAlive } from '../services/schedule';
+import { SyncService, settingsSecretStore } from '../services/sync';
 import { SecureKeyService, StorageService } from '../services/storage';
 import { VideoParseService } from '../services/video';
 import { AppUpdateService, UpdateInfoService } from '../services/update';
@@ -36,6 +38,11 @@ export interface EngineOptions {
   random?: () => number;
   /** PBKDF2 rounds of new backups other than the built-in count (tests). */
   backupIterations?: number;
+  /**
+   * Follow the shared ledger's changes while the engine lives (the app); false replicates only
+   * at the start of each run (the command line).
+   */
+  liveSync?: boolean;
 }
 
 /** Everything the screens, the command line and the tests work with, built for one device. */
@@ -50,6 +57,10 @@ export interface Engine {
   readonly publishService: PublishService;
   /** Posts whose publish request may be under way, kept in a box of their own. */
   readonly ledger: PublishLedger;
+  /** The ledger shared with other devices (off until set up): claims and replication. */
+  readonly sync: SyncService;
+  /** The same, as the schedule screen edits it. */
+  readonly syncState: SyncState;
   /** The version queries; the controller's version check uses them. */
   readonly updateInfoService: UpdateInfoService;
   /** Downloads a newer package and hands it to the installer; the update dialog uses it. */
@@ -121,10 +132,19 @@ export async function createEngine(
   });
   // Every path that sends a post (by hand, the schedule, the command line) keeps one ledger.
   const ledger = new PublishLedger(storage);
+  const sync = new SyncService(
+    storage,
+    ledger,
+    clients,
+    logService,
+    ports.secretStore ?? settingsSecretStore(storage),
+  );
+  await sync.load();
   const publishService = new PublishService(logService, responseLogger, {
     sources,
     clients,
     ledger,
+    claims: sync,
   });
   const updateInfoService = new UpdateInfoService(logService, clients, {
     baseUrl: options.updateInfoUrl,
@@ -156,11 +176,17 @@ export async function createEngine(
     updateInfo: updateInfoService,
     journal,
     dailyCap: politeness,
+    beforeScheduleRun: () => sync.beforeRun(),
   });
   const publishState = new PublishState(publishService, { ledger, choices: storage });
   await publishState.loadLedger();
   // A schedule run writes the ledger too: the publish list shows where its posts went.
   journal.onChange(() => void publishState.loadLedger().catch(() => undefined));
+  // So do other devices' claims.
+  sync.onChange((ledgerChanged) => {
+    if (ledgerChanged) void publishState.loadLedger().catch(() => undefined);
+  });
+  if (options.liveSync !== false) sync.startLive();
   const politenessState = new PolitenessState(politeness, logService);
   const backup = new BackupState(
     new BackupService(storage, options.backupIterations),
@@ -190,6 +216,8 @@ export async function createEngine(
     sources,
     publishService,
     ledger,
+    sync,
+    syncState: new SyncState(sync),
     updateInfoService,
     appUpdateService,
     journal,
@@ -217,6 +245,7 @@ export async function createEngine(
     createAppManageState: () => new AppManageState(appStoreClient(), appState),
     close: async () => {
       removeResume?.();
+      await sync.stopLive();
       await appState.stopAfterCurrentPost();
       appState.dispose();
       await keepAlive.whenIdle();

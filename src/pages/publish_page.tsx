@@ -121,9 +121,11 @@ export function PublishPage() {
     for (const entry of progress.sentTo(postId)) {
       const chosen = mine !== undefined && entry.api === mine.api && entry.user === mine.user;
       marks.push(
-        entry.state === 'stored'
-          ? { text: `已发布到 ${entry.accountName}`, tone: 'success', canSendAgain: chosen }
-          : { text: `结果未知 · ${entry.accountName}`, tone: 'unknown', canSendAgain: chosen },
+        entry.deviceName !== undefined
+          ? { text: `已由 ${entry.deviceName} 发布`, tone: 'success', canSendAgain: chosen }
+          : entry.state === 'stored'
+            ? { text: `已发布到 ${entry.accountName}`, tone: 'success', canSendAgain: chosen }
+            : { text: `结果未知 · ${entry.accountName}`, tone: 'unknown', canSendAgain: chosen },
       );
     }
     return marks;

@@ -9,6 +9,7 @@ import { type AccountFormText, editedAccount } from '../widgets/account_form';
 import { AccountsPanel } from '../widgets/accounts_panel';
 import { PolitenessSection } from '../widgets/politeness_panel';
 import { BackupPanel } from '../widgets/backup_panel';
+import { SyncSection } from '../widgets/sync_panel';
 import { type ConfigEdit, ScheduleConfigPanel } from '../widgets/schedule_config_panel';
 import { TimePickerDialog } from '../widgets/time_picker_dialog';
 import { withTimePoint } from '../widgets/time_points';
@@ -155,6 +156,7 @@ export function SchedulePage() {
         }
       />
       <PolitenessSection />
+      <SyncSection />
       <AccountsPanel
         accounts={app.accounts}
         spares={app.accountsState.spareEntries}

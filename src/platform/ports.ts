@@ -254,6 +254,11 @@ export interface BatteryOptimization {
 export interface DevicePorts {
   boxFiles: BoxFiles;
   secureStorage: SecureStorage;
+  /**
+   * Where small secrets other than the box key go (the shared ledger's password): the
+   * platform's secret store. Without one they go into the encrypted settings box.
+   */
+  secretStore?: SecureStorage;
   httpTransport: HttpTransport;
   textFiles: TextFileSaver;
   userFiles: UserFiles;

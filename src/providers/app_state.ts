@@ -46,6 +46,8 @@ export interface AppStateParts {
   journal?: ScheduleJournal;
   /** The daily cap per account; none when not given. */
   dailyCap?: DailyCap;
+  /** Asked at the start of each schedule run (the shared ledger); see ScheduleService. */
+  beforeScheduleRun?: () => Promise<string | undefined>;
 }
 
 /**
@@ -97,6 +99,7 @@ export class AppState extends ChangeNotifier {
       ledger: parts.ledger,
       journal: parts.journal,
       dailyCap: parts.dailyCap,
+      beforeRun: parts.beforeScheduleRun,
     });
     this.accountsState = new AccountsState(
       parts.storageService,

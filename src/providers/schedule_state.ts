@@ -39,6 +39,8 @@ export interface ScheduleStateParts {
   journal?: ScheduleJournal;
   /** The daily cap per account; none when not given. */
   dailyCap?: DailyCap;
+  /** Asked at the start of each run; a reason given back withholds its publishing. */
+  beforeRun?: () => Promise<string | undefined>;
 }
 
 /** The one schedule configuration, its timer and its runs. */
@@ -60,6 +62,7 @@ export class ScheduleState extends ChangeNotifier {
   private readonly _ledger: PublishLedger;
   private readonly _journal: ScheduleJournal;
   private readonly _dailyCap: DailyCap | undefined;
+  private readonly _beforeRun: (() => Promise<string | undefined>) | undefined;
   private readonly _removeJournalListener: () => void;
   /** Whether `scheduleConfig` holds the stored configuration (not the default one). */
   private _scheduleConfigLoaded = false;
@@ -76,6 +79,7 @@ export class ScheduleState extends ChangeNotifier {
     this._ledger = parts.ledger ?? new PublishLedger(parts.storageService);
     this._journal = parts.journal ?? new ScheduleJournal(parts.storageService);
     this._dailyCap = parts.dailyCap;
+    this._beforeRun = parts.beforeRun;
     // Runs change the history and the last and next run times the screen shows.
     this._removeJournalListener = this._journal.onChange(() => this.notifyListeners());
     this._scheduleService = this._makeScheduleService();
@@ -112,6 +116,7 @@ export class ScheduleState extends ChangeNotifier {
         journal: this._journal,
         pauseNoticeFor: (post) => this._sources.forPostId(post.id)?.crawl.pauseNotice,
         dailyCap: this._dailyCap,
+        beforeRun: this._beforeRun,
       },
     );
     service.attach(

@@ -24,14 +24,17 @@ import { AndroidUserFiles } from './android_user_files';
 
 /** The ports of the Android app, over Capacitor's native plugins. */
 export async function createAndroidPorts(): Promise<DevicePorts> {
+  const secureStorage = new AndroidSecureStorage(
+    SecureStorage,
+    new FileEntryMarks('secure_entries', Filesystem),
+  );
   return {
     // Web Crypto's AES where the page is a secure context; the JavaScript AES otherwise.
     boxCipher: globalThis.crypto?.subtle ? new WebBoxCipher() : undefined,
     boxFiles: new AndroidBoxFiles('boxes', Filesystem),
-    secureStorage: new AndroidSecureStorage(
-      SecureStorage,
-      new FileEntryMarks('secure_entries', Filesystem),
-    ),
+    secureStorage,
+    // The Keystore also holds the shared ledger's password.
+    secretStore: secureStorage,
     httpTransport: androidHttpTransport(CapacitorHttp),
     textFiles: new AndroidTextFiles(Filesystem),
     userFiles: new AndroidUserFiles(Filesystem),

@@ -11,11 +11,14 @@ import { WebUserFiles } from './web_user_files';
 
 /** The ports of a desktop browser: no back button. */
 export async function createWebPorts(): Promise<DevicePorts> {
+  const secureStorage = new WebSecureStorage();
   return {
     // Web Crypto's AES where the page is a secure context; the JavaScript AES otherwise.
     boxCipher: globalThis.crypto?.subtle ? new WebBoxCipher() : undefined,
     boxFiles: new WebBoxFiles(),
-    secureStorage: new WebSecureStorage(),
+    secureStorage,
+    // Sealed under a non-extractable key, like the box key.
+    secretStore: secureStorage,
     httpTransport: webHttpTransport(),
     textFiles: new WebTextFiles(),
     userFiles: new WebUserFiles(),

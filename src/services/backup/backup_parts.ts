@@ -9,6 +9,7 @@ import { Post } from '../../models/post';
 import { ScheduleConfig } from '../../models/schedule';
 import { runRecordFromStored } from '../../models/schedule_run';
 import { DAILY_COUNTS_KEY } from '../pacing';
+import { SYNC_SETTING_KEYS } from '../sync';
 import { type LedgerEntry, entryOf, ledgerKey, unionOfEntries } from '../publishing';
 import { MAX_RUN_RECORDS } from '../schedule';
 import type { BoxName } from '../storage';
@@ -339,6 +340,9 @@ const historyPart: BackupPart = {
   replace: (backup) => numberedRuns(backup.map(([, value]) => value)),
 };
 
+const withoutSync = (entries: BackupEntry[]) =>
+  entries.filter(([key]) => !SYNC_SETTING_KEYS.includes(String(key)));
+
 const SETTING_NAMES: Readonly<Record<string, string>> = {
   isDarkMode: '深色模式',
   politeness: '限流与节奏设置',
@@ -359,11 +363,16 @@ export const BACKUP_PARTS: readonly BackupPart[] = [
   ),
   {
     ...byKeyPart('settings', '设置', (key) => SETTING_NAMES[String(key)] ?? String(key)),
+    // Sharing belongs to the device (its id tells its claims apart): the device's stays.
+    merge(device, backup) {
+      return mergeByKey(device, withoutSync(backup));
+    },
     // The day's counts say what the platform was sent today: the device's stay.
     replace(backup, device) {
       const today = device.find(([key]) => key === DAILY_COUNTS_KEY);
-      const rest = backup.filter(([key]) => key !== DAILY_COUNTS_KEY);
-      return today ? [...rest, today] : rest;
+      const own = device.filter(([key]) => SYNC_SETTING_KEYS.includes(String(key)));
+      const rest = withoutSync(backup).filter(([key]) => key !== DAILY_COUNTS_KEY);
+      return [...rest, ...(today ? [today] : []), ...own];
     },
   },
 ];

@@ -397,3 +397,30 @@ describe('restoring safely', () => {
     expect(BOX_NAMES.filter((name) => !kept.has(name))).toEqual(['posts_drafts', 'schedule_state']);
   });
 });
+
+describe('sharing settings in a backup', () => {
+  it.each(['merge', 'replace'] as const)(
+    'stay with the device on %s: its id, address and password are never another device’s',
+    async (mode) => {
+      const a = await device();
+      await a.engine.sync.setDeviceName('客厅电脑');
+      const [set] = await a.engine.sync.configure(
+        { url: 'https://couch.example.com/velkora', user: 'velkora', password: 'sync-Secret#1' },
+        false,
+      );
+      expect(set).toBe(true);
+      const file = await backupOf(a.engine);
+      const b = await device();
+      await b.engine.sync.setDeviceName('张伟的手机');
+      const own = b.engine.sync.device;
+      expect((await b.engine.backup.open({ name: 'x.vkbak', bytes: file }, PASSPHRASE))[0]).toBe(
+        true,
+      );
+      expect((await b.engine.backup.restore(mode))[0]).toBe(true);
+      await b.engine.sync.load();
+      expect(b.engine.sync.device).toEqual(own);
+      expect(b.engine.sync.settings).toBeUndefined();
+      expect(b.engine.sync.active).toBe(false);
+    },
+  );
+});

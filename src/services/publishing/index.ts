@@ -6,3 +6,5 @@ export type { AppboxTab, VelkoraService } from './velkora_service';
 export type { PublishOutcome } from './publish_outcome';
 export { entryOf, ledgerKey, unionOfEntries } from './publish_ledger';
 export type { LedgerEntry, LedgerState } from './publish_ledger';
+export type { ClaimAnswer, ClaimRefusal, PublishClaims } from './publish_claims';
+export type { LedgerVia } from './publish_ledger';

@@ -23,6 +23,8 @@ export interface LedgerEntry extends PlatformIdentity {
   readonly via: LedgerVia;
   /** The state before a send that was asked for again, kept should that one be refused. */
   readonly before?: 'stored' | 'unknown';
+  /** The device that sent it, for an entry another device's claim brought; absent for this one. */
+  readonly deviceName?: string;
 }
 
 /**
@@ -60,6 +62,7 @@ export function entryOf(value: unknown): LedgerEntry | undefined {
   if (state === undefined || !STATES.includes(state)) return undefined;
   const at = read(value, 'at');
   const before = text(read(value, 'before'));
+  const deviceName = text(read(value, 'deviceName'));
   return {
     api,
     user,
@@ -70,6 +73,7 @@ export function entryOf(value: unknown): LedgerEntry | undefined {
     accountName: text(read(value, 'accountName')) ?? user,
     via: read(value, 'via') === 'schedule' ? 'schedule' : 'hand',
     ...(before === 'stored' || before === 'unknown' ? { before } : {}),
+    ...(deviceName !== undefined ? { deviceName } : {}),
   };
 }
 
@@ -191,7 +195,10 @@ export class PublishLedger {
    * `unknown`, and are given back so the caller can say so.
    */
   async settleLeftovers(): Promise<LedgerEntry[]> {
-    const left = (await this.entries()).filter((entry) => entry.state === 'sending');
+    // Another device's post in flight is that device's to settle.
+    const left = (await this.entries()).filter(
+      (entry) => entry.state === 'sending' && entry.deviceName === undefined,
+    );
     for (const entry of left) await this._put({ ...entry, state: 'unknown' });
     return left;
   }
@@ -243,6 +250,16 @@ export class PublishLedger {
       .filter(([key, value]) => key.startsWith(prefix) && !entryOf(value))
       .map(([key]) => key);
     if (keys.length > 0) await this._storage.deleteLedgerEntries(keys);
+  }
+
+  /** Writes an entry as given (one another device's claim brought). */
+  record(entry: LedgerEntry): Promise<void> {
+    return this._put(entry);
+  }
+
+  /** Drops the entry of a post for a user (another device's claim was refused). */
+  remove(identity: PlatformIdentity, postId: string): Promise<void> {
+    return this._storage.deleteLedgerEntries([ledgerKey(identity, postId)]);
   }
 
   private _put(entry: LedgerEntry): Promise<void> {

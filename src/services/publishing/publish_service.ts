@@ -6,6 +6,7 @@ import { DioClient } from '../../core/dio_client';
 import { type CrawlService, SourceRegistry } from '../sources';
 import type { LogService, ResponseLogger } from '../log';
 import { buildPostBody, contentToHtml } from '../html';
+import type { PublishClaims } from './publish_claims';
 import type { PublishLedger, LedgerVia } from './publish_ledger';
 import type { PublishOutcome } from './publish_outcome';
 import { type PublishAttempt, type ResultPair, VelkoraService } from './velkora_service';
@@ -65,13 +66,21 @@ export class PublishService {
   private readonly _sources: SourceRegistry;
   private readonly _clients: DioClient;
   private readonly _ledger: PublishLedger | undefined;
+  private readonly _claims: PublishClaims | undefined;
 
   constructor(
     private readonly _logService: LogService,
     readonly responseLogger?: ResponseLogger,
-    options: { sources?: SourceRegistry; clients?: DioClient; ledger?: PublishLedger } = {},
+    options: {
+      sources?: SourceRegistry;
+      clients?: DioClient;
+      ledger?: PublishLedger;
+      /** Claims shared with other devices, asked before the first request of a post. */
+      claims?: PublishClaims;
+    } = {},
   ) {
     this._ledger = options.ledger;
+    this._claims = options.claims;
     this._clients = options.clients ?? new DioClient();
     this._sources =
       options.sources ??
@@ -183,12 +192,16 @@ export class PublishService {
     const shortTitle = cut(post.title, SHORT_TITLE_LENGTH);
     const had = again ? undefined : await ledger?.find(account.identity, post.id);
     if (had) {
-      const message = had.state === 'stored' ? '已发布过' : '已发送过，结果未知';
+      const message =
+        had.deviceName !== undefined
+          ? '已由其他设备发布'
+          : had.state === 'stored'
+            ? '已发布过'
+            : '已发送过，结果未知';
       this._log(`${message}，跳过: ${shortTitle} (账号 ${account.name})`);
       return { result: [false, message], outcome: 'skipped' };
     }
     if (!(await this.login(account))) return { result: [false, '登录失败'], outcome: 'failed' };
-    let service = this._getOrCreateService(account);
     // Asked once: the detail and the source line both come from the post's own source.
     const own = this._sources.forPostId(post.id);
     let content = post.content;
@@ -244,6 +257,39 @@ export class PublishService {
       (message) => this._log(message),
     );
 
+    const claims = this._claims?.active ? this._claims : undefined;
+    if (claims) {
+      const answer = await claims.claim(account, post, { again, via });
+      if (!answer.ok) {
+        this._log(`${answer.message}，跳过: ${shortTitle} (账号 ${account.name})`);
+        // Taken by another device: skipped like a post the ledger has; else nothing went out.
+        return {
+          result: [false, answer.message],
+          outcome: answer.why === 'taken' ? 'skipped' : 'failed',
+        };
+      }
+    }
+    const attempt = await this._send(account, post, html, sectionId, guard, via, ledger);
+    if (claims && attempt.outcome !== 'skipped') {
+      // The outcome stands whatever the claim's update does.
+      await claims
+        .settle(account, post, attempt.outcome)
+        .catch((error: unknown) => this._log(`更新发布认领失败: ${String(error)}`));
+    }
+    return attempt;
+  }
+
+  private async _send(
+    account: Account,
+    post: Post,
+    html: string,
+    sectionId: string,
+    guard: PublishGuard | undefined,
+    via: LedgerVia,
+    ledger: PublishLedger | undefined,
+  ): Promise<PublishAttempt> {
+    const shortTitle = cut(post.title, SHORT_TITLE_LENGTH);
+    let service = this._getOrCreateService(account);
     this._log(`发布帖子: ${shortTitle}`);
     this._log(`发布内容前1000字符: ${cut(html, 1000)}`);
 

@@ -51,6 +51,11 @@ export interface ScheduleServiceOptions {
   /** Why a post's source is left alone now (it refused and pauses), or undefined. */
   pauseNoticeFor?: (post: Post) => string | undefined;
   dailyCap?: DailyCap;
+  /**
+   * Asked at the start of each run (the shared ledger brought up to date): a reason given
+   * back means the run publishes nothing, and says it.
+   */
+  beforeRun?: () => Promise<string | undefined>;
 }
 
 /** Why a post of a dry run would not be published to an account. */
@@ -139,6 +144,7 @@ export class ScheduleService {
   private readonly _journal: ScheduleJournal;
   private readonly _pauseNoticeFor: (post: Post) => string | undefined;
   private readonly _dailyCap: DailyCap | undefined;
+  private readonly _beforeRun: (() => Promise<string | undefined>) | undefined;
 
   constructor(
     private readonly _crawlService: CrawlService,
@@ -152,6 +158,7 @@ export class ScheduleService {
     this._journal = options.journal ?? new ScheduleJournal(_storage);
     this._pauseNoticeFor = options.pauseNoticeFor ?? (() => undefined);
     this._dailyCap = options.dailyCap;
+    this._beforeRun = options.beforeRun;
   }
 
   /** Whether a timer is armed by `start`. */
@@ -260,6 +267,12 @@ export class ScheduleService {
       this._noteUnfinished();
       this._saveState({ lastStartedAt: startedAt, lastOutcome: 'running', lastReason: reason });
       await this._settleLeftovers();
+      const withheld = await this._beforeRun?.();
+      if (withheld && config.autoPublish) {
+        this._log(withheld);
+        problems.push(withheld);
+        return this._report(run, problems, notes);
+      }
       const posts = await this._takePosts(config, problems);
       if (!posts) return this._report(run, problems, notes);
       if (posts.length === 0) {
