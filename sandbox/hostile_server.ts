@@ -51,7 +51,9 @@ function jsonOfSize(bytes: number): Readable {
 
 /**
  * Routes:
- * - `/json?bytes=N&gzip=1`: a JSON answer of N bytes, gzip-encoded when asked;
+ * - `/json?bytes=N&gzip=1&declare=1`: a JSON answer of N bytes, gzip-encoded when asked, its
+ *   length declared in Content-Length when asked (unzipped only);
+ * - `/loop`: a redirect to itself, for ever;
  * - `/redirect?status=S&to=URL`: a redirect with status S to URL;
  * - `/hops?left=K`: K redirects to itself, one fewer each time, then `{"ok":true}`;
  * - anything else: `{"ok":true}`.
@@ -73,9 +75,11 @@ export async function startHostileServer(host = '127.0.0.1'): Promise<HostileSer
       if (url.pathname === '/json') {
         const body = jsonOfSize(Number(query.get('bytes') ?? 0));
         const gzip = query.get('gzip') === '1';
+        const declare = query.get('declare') === '1' && !gzip;
         res.writeHead(200, {
           'Content-Type': 'application/json; charset=utf-8',
           ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
+          ...(declare ? { 'Content-Length': String(Number(query.get('bytes') ?? 0)) } : {}),
         });
         // The client may hang up at any point: the stream then simply stops.
         const stream = gzip ? body.pipe(zlib.createGzip({ level: 6 })) : body;
@@ -88,6 +92,11 @@ export async function startHostileServer(host = '127.0.0.1'): Promise<HostileSer
       }
       if (url.pathname === '/redirect') {
         res.writeHead(Number(query.get('status') ?? 302), { Location: query.get('to') ?? '/' });
+        res.end();
+        return;
+      }
+      if (url.pathname === '/loop') {
+        res.writeHead(302, { Location: '/loop' });
         res.end();
         return;
       }
