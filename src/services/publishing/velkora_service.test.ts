@@ -302,11 +302,24 @@ describe('VelkoraService circles and posts', () => {
     expect(recorder.responses[0]?.request).toEqual({ title, section: '2' });
   });
 
-  it('still sends a title that filters to nothing', async () => {
+  it.each([
+    ['🎉🎉', '<p>x</p>', 'x'],
+    ['Ｔｈｅ　ｆｕｌｌｗｉｄｔｈ', '<p>  </p>||rn||<p>第二段 &amp; 更多</p>', '第二段 & 更多'],
+    ['\uffff\ufffe', '<img src="http://i.test/1.jpg"/>||rn||<p>\u202e图说\u202c</p>', '图说'],
+    ['\u0007\u001b', '<img src="http://i.test/1.jpg"/>', '无标题'],
+    ['', '', '无标题'],
+  ])('sends title %j that filters to nothing as %j from the body', async (title, html, sent) => {
     const client = await loggedIn();
-    await client.publishPost('🎉🎉', '<p>x</p>', '1');
-    expect(formValue(requestsTo('DorvForum/post')[0]!, 'title')).toBe('');
-    expect(sb.velkora.posts[0]?.title).toBe('');
+    await client.publishPost(title, html, '1');
+    expect(formValue(requestsTo('DorvForum/post')[0]!, 'title')).toBe(sent);
+    expect(sb.velkora.posts[0]?.title).toBe(sent);
+  });
+
+  it('cleans the body of the control and direction characters titles lose', async () => {
+    const client = await loggedIn();
+    const html = '<p>a\u202eb\u202cc\u2028d\u2029e\u0007f\u001bg\u200fh\u2066i\u2069</p>\t\n';
+    await client.publishPost('标题', html, '1');
+    expect(formValue(requestsTo('DorvForum/post')[0]!, 'text')).toBe('<p>abc\nd\nefghi</p>\t\n');
   });
 
   it.each<[string, unknown, readonly [boolean, string]]>([

@@ -1,6 +1,7 @@
 import type { AxiosInstance, AxiosResponse } from 'axios';
 import { DioClient } from '../../core/dio_client';
 import { type JsonMap, asMap, field, isInteger, isMap, textForm } from '../../core/json_value';
+import { cleanText } from '../../core/sanitize';
 import { Section } from '../../models/section';
 import type { LogService, ResponseLogger } from '../log';
 import { type PublishOutcome, classifyPublish, evidenceOfError } from './publish_outcome';
@@ -24,6 +25,19 @@ let validChars: Set<string> | undefined;
 function _validChars(): Set<string> {
   validChars ??= new Set(VALID_CHARS_TEXT);
   return validChars;
+}
+
+const ENTITIES: Record<string, string> = {
+  '&amp;': '&',
+  '&lt;': '<',
+  '&gt;': '>',
+  '&quot;': '"',
+  '&#39;': "'",
+  '&nbsp;': ' ',
+};
+
+function decodeEntities(text: string): string {
+  return text.replace(/&(?:amp|lt|gt|quot|#39|nbsp);/g, (entity) => ENTITIES[entity] ?? entity);
 }
 
 function cut(text: string, length: number): string {
@@ -211,6 +225,21 @@ export class VelkoraService {
     return kept;
   }
 
+  /**
+   * The title the platform gets: filtered and cut; one that filtering empties becomes the first
+   * line of the body that has something left after filtering, else "无标题". Never "".
+   */
+  static _titleFor(title: string, body: string): string {
+    const filtered = cut(VelkoraService._filterTitle(cleanText(title)), 200);
+    if (filtered.trim() !== '') return filtered;
+    const lines = decodeEntities(cleanText(body).replace(/<[^>]*>/g, '\n')).split(/\|\|rn\|\||\n/);
+    for (const line of lines) {
+      const candidate = cut(VelkoraService._filterTitle(line).trim(), 200).trim();
+      if (candidate !== '') return candidate;
+    }
+    return '无标题';
+  }
+
   _parseResponse(body: unknown): JsonMap {
     return this._readAnswer(body).data;
   }
@@ -316,8 +345,9 @@ export class VelkoraService {
     this._log(`发布帖子: title=${cut(title, 50)}..., sectionId=${sectionId}`);
     try {
       const form = new URLSearchParams();
-      form.append('title', cut(VelkoraService._filterTitle(title), 200));
-      form.append('text', text);
+      const body = cleanText(text);
+      form.append('title', VelkoraService._titleFor(title, body));
+      form.append('text', body);
       form.append('isMd', '0');
       form.append('isDraft', '0');
       form.append('section', sectionId);
