@@ -7,6 +7,7 @@ import { createNodePorts } from '../../src/platform/node/node_ports';
 import { accountsGroup } from './accounts';
 import { backupGroup } from './backup';
 import { type CommandLine, UsageError, parseCommandLine, text } from './command_line';
+import { readableFailure } from './failures';
 import type { CliIo, CommandGroup, Plan } from './group';
 import { terminalText } from './output';
 import { politenessGroup } from './politeness';
@@ -71,7 +72,7 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
     plan = await planOf(line, io);
   } catch (error) {
     if (!(error instanceof UsageError)) {
-      io.out(terminalText(`失败: ${String(error)}`));
+      (io.err ?? io.out)(terminalText(`失败: ${readableFailure(error)}`));
       return 1;
     }
     io.out(terminalText(`错误: ${error.message}`));
@@ -82,7 +83,10 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
   let engine: Engine | undefined;
   const stop = new CliStop(io.interrupts, io.exitNow);
   try {
-    engine = await createEngine(await createNodePorts(dataDir));
+    const warn = io.err ?? io.out;
+    engine = await createEngine(
+      await createNodePorts(dataDir, { onNotice: (line) => warn(terminalText(`警告: ${line}`)) }),
+    );
     // Said before anything else: the log of the start-up went by before anyone listened.
     for (const notice of engine.storage.startupNotices) io.out(terminalText(`注意: ${notice}`));
     engine.logService.lineStream.listen((line) => io.out(terminalText(line)));
@@ -95,7 +99,7 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
       io.out(terminalText(`错误: ${error.message}`));
       return 2;
     }
-    io.out(terminalText(`失败: ${String(error)}`));
+    (io.err ?? io.out)(terminalText(`失败: ${readableFailure(error)}`));
     return 1;
   } finally {
     await engine?.close();

@@ -148,6 +148,11 @@ export function SchedulePage() {
         onStartStop={() => void startStop()}
         onRunNow={() => void app.executeScheduleOnce()}
       />
+      {app.sourcePauseNotice && (
+        <p className="schedule-pause-note" data-testid="schedule-source-pause">
+          {app.sourcePauseNotice}
+        </p>
+      )}
       <ScheduleRuns
         circleName={(accountId, sectionId) =>
           logins.loginOf(accountId).sections.find((section) => section.id === sectionId)
