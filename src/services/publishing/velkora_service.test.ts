@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { closedPortOrigin } from '../../../test/closed_port';
 import { type HostileServer, startHostileServer } from '../../../sandbox/hostile_server';
 import { type Sandbox, startSandbox } from '../../../sandbox/server';
 import { formValue } from '../../../sandbox/fake';
@@ -226,6 +227,18 @@ describe('VelkoraService login', () => {
     const [ok, text] = await service().login('张伟', 'x');
     expect(ok).toBe(false);
     expect(text).toMatch(message);
+  });
+
+  it('names a site that cannot be reached, for a login and for a post that never left', async () => {
+    const origin = await closedPortOrigin();
+    const offline = new VelkoraService(`${origin}/api/`, new LogService());
+    const host = new URL(origin).host;
+    expect(await offline.login('张伟', 'x')).toEqual([false, `无法连接到 ${host}`]);
+    const attempt = await offline.publishPostOutcome('标题', '<p>x</p>', '1');
+    expect(attempt).toEqual({
+      result: [false, `无法连接到 ${host}，帖子未发出`],
+      outcome: 'failed',
+    });
   });
 
   it('records the login with the user name only', async () => {

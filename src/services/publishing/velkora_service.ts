@@ -1,6 +1,8 @@
 import type { AxiosInstance, AxiosResponse } from 'axios';
 import { DioClient } from '../../core/dio_client';
 import { type JsonMap, asMap, field, isInteger, isMap, textForm } from '../../core/json_value';
+import { failureText, isUnreachable } from '../../core/failure_text';
+import { neverSent } from '../../core/http_failure';
 import { cleanText } from '../../core/sanitize';
 import { Section } from '../../models/section';
 import type { LogService, ResponseLogger } from '../log';
@@ -198,6 +200,15 @@ export class VelkoraService {
     return this._token;
   }
 
+  /** The site as the user knows it: the host of its address. */
+  _siteName(): string {
+    try {
+      return new URL(this.apiUrl).host || this.apiUrl;
+    } catch {
+      return this.apiUrl;
+    }
+  }
+
   static _trimTrailingSlash(url: string): string {
     return `${url.endsWith('/') ? url.slice(0, -1) : url}/`;
   }
@@ -298,6 +309,8 @@ export class VelkoraService {
     } catch (error) {
       const text = maskToken(String(error), this._token);
       this._log(`Velkora登录异常: ${text}`);
+      // No connection is no wrong password: say which.
+      if (isUnreachable(error)) return [false, failureText(error, this._siteName())];
       return [false, `登录异常: ${text}`];
     }
   }
@@ -373,6 +386,13 @@ export class VelkoraService {
     } catch (error) {
       const text = this._errorText(error);
       this._log(`发布帖子异常: ${text}`);
+      // Nothing left the device: a plain failure, never an unknown outcome.
+      if (isUnreachable(error) && neverSent(error)) {
+        return {
+          result: [false, `${failureText(error, this._siteName())}，帖子未发出`],
+          outcome: classifyPublish(evidenceOfError(error)),
+        };
+      }
       return {
         result: [false, `发布异常: ${text}`],
         outcome: classifyPublish(evidenceOfError(error)),
