@@ -60,7 +60,7 @@ describe('a source that fails', () => {
     sb.huluxia.setFault(fault);
     const result = await cli('boards');
     expect(result.code).toBe(1);
-    expect(result.err).toContain(line);
+    expect(result.err.some((entry) => entry.startsWith(line))).toBe(true);
     expect(result.out.some((entry) => entry.includes('获取到 0 个板块'))).toBe(false);
     // A web page is a refusal: the source pauses after the first.
     expect(sb.huluxia.requests).toHaveLength(fault.body === 'html' ? 1 : 3);

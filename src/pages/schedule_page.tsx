@@ -131,6 +131,11 @@ export function SchedulePage() {
 
   return (
     <IonContent className="page-content">
+      {app.sourcePauseNotice && (
+        <p className="schedule-pause-note" data-testid="schedule-source-pause">
+          {app.sourcePauseNotice}
+        </p>
+      )}
       <ScheduleConfigPanel
         config={config}
         currentSource={app.currentSource}
@@ -148,11 +153,6 @@ export function SchedulePage() {
         onStartStop={() => void startStop()}
         onRunNow={() => void app.executeScheduleOnce()}
       />
-      {app.sourcePauseNotice && (
-        <p className="schedule-pause-note" data-testid="schedule-source-pause">
-          {app.sourcePauseNotice}
-        </p>
-      )}
       <ScheduleRuns
         circleName={(accountId, sectionId) =>
           logins.loginOf(accountId).sections.find((section) => section.id === sectionId)

@@ -76,6 +76,13 @@ export class CrawlService {
     return notice !== undefined;
   }
 
+  /** A failure in words; one that started a pause says for how long, too. */
+  private _reason(error: unknown): string {
+    const text = failureText(error, this._source.sourceName);
+    const notice = this.pauseNotice;
+    return notice === undefined || error instanceof SourcePausedError ? text : `${text}；${notice}`;
+  }
+
   get currentSourceId(): string {
     return this._source.sourceId;
   }
@@ -128,7 +135,7 @@ export class CrawlService {
         });
         return { categories };
       } catch (error) {
-        failure = failureText(error, sourceName);
+        failure = this._reason(error);
         this._logService.log(`获取板块列表失败 (尝试 ${attempt}/${CATEGORY_ATTEMPTS}): ${failure}`);
         // A refusal starts a pause: asking again within it would only be refused.
         if (error instanceof SourcePausedError || this.pauseNotice !== undefined) break;
@@ -181,7 +188,7 @@ export class CrawlService {
       this._logService.log(`采集完成，共获取 ${posts.length} 条帖子`);
       return { posts };
     } catch (error) {
-      const failure = failureText(error, this._source.sourceName);
+      const failure = this._reason(error);
       this._logService.log(`采集帖子失败: ${failure}`);
       return { posts: [], failure };
     }
