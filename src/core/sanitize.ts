@@ -17,8 +17,8 @@ export function sanitize(text: string): string {
 // Controls other than tab and line breaks, DEL and C1, the direction marks, embeddings,
 // overrides and isolates, and the non-characters U+FFFE/U+FFFF: none is text a reader sees,
 // and some reorder or hide what is around them.
-// eslint-disable-next-line no-control-regex
 const INVISIBLE =
+  // eslint-disable-next-line no-control-regex
   /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069\uFFFE\uFFFF]/g;
 const SEPARATORS = /[\u2028\u2029]/g;
 
