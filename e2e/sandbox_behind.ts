@@ -20,6 +20,8 @@ export interface SandboxBehind {
   media: Request[];
   /** Holds the answers to matching requests until the returned function is called. */
   hold(matches: (url: URL) => boolean): () => void;
+  /** Stops answering (every request is refused as by a closed port) or starts again. */
+  setStopped(stopped: boolean): void;
   close(): Promise<void>;
 }
 
@@ -27,7 +29,9 @@ export async function sandboxBehind(page: Page): Promise<SandboxBehind> {
   const sandbox = await startSandbox();
   const holds: { matches: (url: URL) => boolean; released: Promise<void> }[] = [];
   const media: Request[] = [];
+  let stopped = false;
   await page.route(`${APP_SANDBOX}/**`, async (route) => {
+    if (stopped) return route.abort('connectionrefused');
     const url = new URL(route.request().url());
     for (const held of holds.filter((candidate) => candidate.matches(url))) await held.released;
     try {
@@ -60,6 +64,9 @@ export async function sandboxBehind(page: Page): Promise<SandboxBehind> {
         holds.splice(holds.indexOf(held), 1);
         release();
       };
+    },
+    setStopped(value) {
+      stopped = value;
     },
     close: () => sandbox.close(),
   };

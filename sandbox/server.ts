@@ -41,6 +41,8 @@ function corsHeaders(request: http.IncomingMessage): Record<string, string> {
       request.headers['access-control-request-headers'] ?? '*',
     ),
     'Access-Control-Max-Age': '600',
+    // A page may read how long a refusal asks it to stay away.
+    'Access-Control-Expose-Headers': 'Retry-After',
   };
 }
 

@@ -11,6 +11,9 @@ export const UPDATE_APP_ID = 'velkora-collector';
 export const UPDATE_PACKAGES = {
   full: { name: 'Velkora_3_3_0.apk', size: 2 * 1024 * 1024 },
   short: { name: 'Velkora_short.apk', size: 900 * 1024 },
+  /** Exactly the smallest size a package may have, and one byte less. */
+  atLeast: { name: 'Velkora_min.apk', size: 1024 * 1024 },
+  belowLeast: { name: 'Velkora_min_less.apk', size: 1024 * 1024 - 1 },
 } as const;
 
 const KEYS = ['act', 'app', 't'];
@@ -79,6 +82,17 @@ export class UpdateFake extends Fake {
   route(request: RecordedRequest): FakeResponse {
     if (request.method !== 'GET') return text('method not allowed', 405);
     if (request.path === '/info') return this._info(request);
+    // A mirror's move: "/moved?to=<address or path below this fake>", as a CDN answers.
+    if (request.path === '/moved') {
+      const to = request.query.find(([key]) => key === 'to')?.[1] ?? '';
+      const status = Number(request.query.find(([key]) => key === 'status')?.[1] ?? 302);
+      const host = String(request.headers.host ?? '127.0.0.1');
+      return {
+        status,
+        headers: { Location: to.startsWith('/') ? `http://${host}${this.prefix}${to}` : to },
+        body: '',
+      };
+    }
     const name = /^\/packages\/([^/]+)$/.exec(request.path)?.[1];
     const bytes = name ? this.packageOf(name) : undefined;
     if (!bytes) return text('no such package', 404);

@@ -220,7 +220,9 @@ describe('two processes on one data directory', () => {
       ]);
       expect(first.i).toBeGreaterThanOrEqual(0);
       expect(first.code).toBe(1);
-      expect(pair[first.i]!.lines.join('\n')).toMatch(/失败: .*(locked by|taken over by) process/);
+      expect(pair[first.i]!.lines.join('\n')).toMatch(
+        /失败: 数据目录正被另一个进程使用（进程 \d+），请稍后再试/,
+      );
       await sb.velkora.whenPosts(before + 1);
       sb.velkora.releasePostAnswers();
       expect(await pair[1 - first.i]!.exit).toBe(0);

@@ -72,8 +72,8 @@ describe('backup and restore on the command line', () => {
     const bytes = await readFile(file);
     expect(bytes.includes(Buffer.from(PASSWORD))).toBe(false);
     for (const title of fromPhone) expect(bytes.includes(Buffer.from(title))).toBe(false);
-    // A file is never replaced.
-    expect((await cli(phone, ['backup', file], [PASSPHRASE, PASSPHRASE])).code).toBe(2);
+    // A file is never replaced; that is a failure of the file, not of the command line.
+    expect((await cli(phone, ['backup', file], [PASSPHRASE, PASSPHRASE])).code).toBe(1);
 
     // The other device has published other posts of its own.
     const tablet = await configured('tablet');

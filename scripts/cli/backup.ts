@@ -4,6 +4,7 @@ import { open, readFile, rm } from 'node:fs/promises';
 import { type RestoreMode, changeLine } from '../../src/providers/backup_state';
 import { type CommandLine, DEFAULT_SOURCE, UsageError, takes } from './command_line';
 import type { CliIo, CommandGroup, Plan } from './group';
+import { fileFailure } from './failures';
 import { terminalText } from './output';
 
 async function readSecret(io: CliIo, prompt: string): Promise<string | undefined> {
@@ -47,7 +48,7 @@ async function writeNewFile(file: string, bytes: Uint8Array): Promise<void> {
   try {
     handle = await open(file, 'wx', 0o600);
   } catch (error) {
-    throw new UsageError(`无法创建备份文件（已存在的文件不会被覆盖）: ${file}: ${String(error)}`);
+    throw fileFailure('无法创建备份文件（已存在的文件不会被覆盖）', file, error);
   }
   try {
     await handle.writeFile(bytes);
@@ -73,7 +74,7 @@ function planRestore(line: CommandLine, io: CliIo): Promise<Plan> {
     try {
       bytes = await readFile(file);
     } catch (error) {
-      throw new UsageError(`无法读取备份文件 ${file}: ${String(error)}`);
+      throw fileFailure('无法读取备份文件', file, error);
     }
     const passphrase = await readSecret(io, '备份密码: ');
     if (passphrase === undefined || passphrase === '')

@@ -251,6 +251,7 @@ describe('command line', () => {
         '随机抖动: 0.5 秒',
         '每日上限: 10 条/账号',
         '被限流时自动暂停: 是',
+        '暂停中的来源: 无',
       ]);
     } finally {
       await rm(data, { recursive: true, force: true });

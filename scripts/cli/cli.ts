@@ -8,6 +8,7 @@ import { accountsGroup } from './accounts';
 import { backupGroup } from './backup';
 import { publishGroup } from './publish';
 import { type CommandLine, UsageError, parseCommandLine, text } from './command_line';
+import { readableFailure } from './failures';
 import type { CliIo, CommandGroup, Plan } from './group';
 import { terminalText } from './output';
 import { politenessGroup } from './politeness';
@@ -75,7 +76,7 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
     plan = await planOf(line, io);
   } catch (error) {
     if (!(error instanceof UsageError)) {
-      io.out(terminalText(`失败: ${String(error)}`));
+      (io.err ?? io.out)(terminalText(`失败: ${readableFailure(error)}`));
       return 1;
     }
     io.out(terminalText(`错误: ${error.message}`));
@@ -86,8 +87,12 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
   let engine: Engine | undefined;
   const stop = new CliStop(io.interrupts, io.exitNow);
   try {
+    const warn = io.err ?? io.out;
     // The command line replicates the shared ledger at the start of each run, not live.
-    engine = await createEngine(await createNodePorts(dataDir), { liveSync: false });
+    engine = await createEngine(
+      await createNodePorts(dataDir, { onNotice: (line) => warn(terminalText(`警告: ${line}`)) }),
+      { liveSync: false },
+    );
     // Said before anything else: the log of the start-up went by before anyone listened.
     for (const notice of engine.storage.startupNotices) io.out(terminalText(`注意: ${notice}`));
     engine.logService.lineStream.listen((line) => io.out(terminalText(line)));
@@ -100,7 +105,7 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
       io.out(terminalText(`错误: ${error.message}`));
       return 2;
     }
-    io.out(terminalText(`失败: ${String(error)}`));
+    (io.err ?? io.out)(terminalText(`失败: ${readableFailure(error)}`));
     return 1;
   } finally {
     await engine?.close();

@@ -7,6 +7,8 @@ import type { CliStop, Interrupts } from './signals';
 
 export interface CliIo {
   out(line: string): void;
+  /** A line for standard error (warnings and failures); standard output when absent. */
+  err?(line: string): void;
   /** The first line of standard input, for a password given that way. */
   readLine?(): Promise<string>;
   /**

@@ -14,6 +14,7 @@ const lines = stdinLines(process.stdin, process.stderr);
 
 const code = await runCli(process.argv.slice(2), {
   out: (line) => console.log(line),
+  err: (line) => console.error(line),
   env: process.env,
   interrupts,
   exitNow: (code) => process.exit(code),

@@ -15,6 +15,8 @@ import {
   takes,
 } from './command_line';
 import type { CliIo, CommandGroup, Plan } from './group';
+import type { Engine } from '../../src/app/engine';
+import { CRAWL_SOURCE_TYPES } from '../../src/models/crawl_source_type';
 
 const POLITENESS_KEYS: Readonly<Record<string, keyof PolitenessInput>> = {
   gap: 'minGapSeconds',
@@ -22,11 +24,15 @@ const POLITENESS_KEYS: Readonly<Record<string, keyof PolitenessInput>> = {
   dailyCap: 'dailyCap',
 };
 
-function showPoliteness(settings: PolitenessSettings, io: CliIo): void {
+function showPoliteness(settings: PolitenessSettings, io: CliIo, engine: Engine): void {
   io.out(`最小间隔: ${settings.minGapMs / 1000} 秒`);
   io.out(`随机抖动: ${settings.jitterMs / 1000} 秒`);
   io.out(`每日上限: ${settings.dailyCap === 0 ? '不限' : `${settings.dailyCap} 条/账号`}`);
   io.out(`被限流时自动暂停: ${settings.backOff ? '是' : '否'}`);
+  const pauses = CRAWL_SOURCE_TYPES.map((info) => engine.politeness.gateFor(info).pauseNotice);
+  const shown = pauses.filter((notice): notice is string => notice !== undefined);
+  io.out(`暂停中的来源: ${shown.length === 0 ? '无' : ''}`);
+  for (const notice of shown) io.out(`  ${notice}`);
 }
 
 function planPoliteness(line: CommandLine): Plan {
@@ -35,7 +41,7 @@ function planPoliteness(line: CommandLine): Plan {
     takes(line, 'politeness show', [], 2);
     return {
       source: DEFAULT_SOURCE,
-      run: async (engine, io) => showPoliteness(engine.politeness.settings, io),
+      run: async (engine, io) => showPoliteness(engine.politeness.settings, io, engine),
     };
   }
   if (sub !== 'set') throw new UsageError(`未知的 politeness 子命令: ${sub}`);
@@ -57,7 +63,7 @@ function planPoliteness(line: CommandLine): Plan {
       const [ok, parsed] = parsePolitenessInput(input, backOff ?? now.backOff);
       if (!ok) throw new UsageError(parsed);
       await engine.politeness.save(parsed);
-      showPoliteness(parsed, io);
+      showPoliteness(parsed, io, engine);
     },
   };
 }

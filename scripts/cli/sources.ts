@@ -11,8 +11,13 @@ import {
 } from './command_line';
 import type { CliIo, CommandGroup } from './group';
 import { terminalText } from './output';
+import { shortLocalTime } from '../../src/core/time_text';
 
 const MAX_PAGES = 100;
+
+function failed(io: CliIo, reason: string): void {
+  (io.err ?? io.out)(terminalText(`加载失败：${reason}`));
+}
 
 const rowOf =
   (io: CliIo) =>
@@ -42,10 +47,19 @@ export const sourcesGroup: CommandGroup = {
         source: sourceOf(line),
         run: async ({ appState: app }) => {
           await app.loadCategories();
+          const failure = app.boardsFailure;
+          if (failure) {
+            const since = app.sourcesState.boardsStaleSince;
+            failed(io, failure);
+            if (since !== undefined && app.categories.length > 0) {
+              (io.err ?? io.out)(`以下为 ${shortLocalTime(since)} 获取的旧板块列表`);
+            }
+          }
           for (const board of app.categories) {
             row(board.id, board.name);
             for (const tag of board.tags) row(`  ${tag.id}`, tag.name);
           }
+          return failure ? 1 : 0;
         },
       };
     },
@@ -61,9 +75,19 @@ export const sourcesGroup: CommandGroup = {
         source: sourceOf(line),
         run: async ({ appState: app }) => {
           await app.loadPosts(board, tag);
-          for (let page = 2; page <= pages && app.hasMorePosts; page++)
+          if (app.postsFailure) {
+            failed(io, app.postsFailure);
+            return 1;
+          }
+          for (let page = 2; page <= pages && app.hasMorePosts && !app.postsFailure; page++)
             await app.loadMorePosts(board, tag);
           for (const post of app.currentPosts) row(post.id, post.title, post.author);
+          // The pages before a failed one are printed; the failure still ends in 1.
+          if (app.postsFailure) {
+            failed(io, app.postsFailure);
+            return 1;
+          }
+          return 0;
         },
       };
     },

@@ -21,3 +21,13 @@ export function compactLocalTime(date: Date): string {
     pad(date.getSeconds(), 2)
   );
 }
+
+/** Local time as "HH:MM" today, else "MM-DD HH:MM": when a kept list was fetched. */
+export function shortLocalTime(at: number, now = Date.now()): string {
+  const date = new Date(at);
+  const today = new Date(now);
+  const time = `${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}`;
+  return date.toDateString() === today.toDateString()
+    ? time
+    : `${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)} ${time}`;
+}

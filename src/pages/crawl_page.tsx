@@ -1,12 +1,18 @@
 import './crawl_page.css';
 
 import { IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
-import { checkboxOutline, fileTrayOutline, squareOutline } from 'ionicons/icons';
+import {
+  checkboxOutline,
+  cloudOfflineOutline,
+  fileTrayOutline,
+  squareOutline,
+} from 'ionicons/icons';
 import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { CrawlSourceType } from '../models/crawl_source_type';
 import { Category } from '../models/category';
 import type { Post } from '../models/post';
+import { shortLocalTime } from '../core/time_text';
 import { useBackStack, useEngine, useNotifier } from '../ui/engine_context';
 import { CrawlFormPanel } from '../widgets/crawl_form_panel';
 import { useOpenAppCrawl } from './open_app_crawl';
@@ -32,6 +38,37 @@ const LIST_PARTS = {
       <div className="crawl-list-end" />
     ),
 };
+
+/** A load that failed: why, "重试", and how old the list still shown is. */
+function LoadFailure(props: {
+  reason: string;
+  staleSince: number | undefined;
+  busy: boolean;
+  onRetry: () => void;
+}) {
+  return (
+    <div className="crawl-failure" data-testid="load-failure" role="alert">
+      <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+      <div className="crawl-failure-text">
+        <p className="crawl-failure-reason">加载失败：{props.reason}</p>
+        {props.staleSince !== undefined && (
+          <p className="crawl-failure-stale" data-testid="stale-note">
+            下方为 {shortLocalTime(props.staleSince)} 加载的旧列表
+          </p>
+        )}
+      </div>
+      <button
+        type="button"
+        className="crawl-failure-retry"
+        data-testid="retry-load"
+        disabled={props.busy}
+        onClick={props.onRetry}
+      >
+        重试
+      </button>
+    </div>
+  );
+}
 
 /** The board and sub-board chosen here, for the source they belong to. */
 interface Choice {
@@ -108,6 +145,8 @@ export function CrawlPage() {
   const loadMorePosts = useCallback(async () => {
     const { categoryId, tagId } = current.current.choice;
     if (categoryId === undefined || current.current.isLoading) return;
+    // After a failure the next page waits for "重试": scrolling does not hammer the source.
+    if (app.postsFailure) return;
     if (!app.hasMorePosts || app.isLoading || app.isLoadingMore) return;
     setLoading(true);
     await app.loadMorePosts(categoryId, tagId);
@@ -189,6 +228,12 @@ export function CrawlPage() {
   }, [backStack, detailOpen, closeDetail]);
 
   const allSelected = app.areAllCurrentPostsSelected;
+  const failure = app.postsFailure ?? app.boardsFailure;
+  const retry = () => {
+    if (app.postsFailure && choice.categoryId !== undefined) void loadPosts();
+    else void app.loadCategories().then(tellPause);
+  };
+  const pause = app.sourcePauseNotice;
 
   return (
     <IonContent ref={content} className="page-content crawl-page">
@@ -243,9 +288,22 @@ export function CrawlPage() {
             已选 {app.selectedPosts.length} 条帖子，可前往发布页发布
           </p>
         )}
+        {pause && !failure && (
+          <p className="crawl-pause-note" data-testid="source-pause">
+            {pause}
+          </p>
+        )}
+        {failure && (
+          <LoadFailure
+            reason={failure}
+            staleSince={app.postsFailure ? app.postsStaleSince : undefined}
+            busy={isLoading || app.isLoading}
+            onRetry={retry}
+          />
+        )}
       </section>
 
-      {posts.length === 0 ? (
+      {posts.length === 0 && failure ? null : posts.length === 0 ? (
         <div className="crawl-empty" data-testid="empty-posts">
           <IonIcon icon={fileTrayOutline} aria-hidden="true" />
           <p className="crawl-empty-title">暂无帖子</p>

@@ -132,6 +132,11 @@ export function SchedulePage() {
 
   return (
     <IonContent className="page-content">
+      {app.sourcePauseNotice && (
+        <p className="schedule-pause-note" data-testid="schedule-source-pause">
+          {app.sourcePauseNotice}
+        </p>
+      )}
       <ScheduleConfigPanel
         config={config}
         currentSource={app.currentSource}

@@ -148,6 +148,17 @@ export interface DownloadOptions {
   /** Bytes received so far, and the total when the server told it. */
   onProgress?: (received: number, total: number | undefined) => void;
   signal?: AbortSignal;
+  /**
+   * The rule every address of the download must pass: the first one and each redirect
+   * (`nextDownloadHop` of core/download_policy). A refused one fails with
+   * `UnsafeDownloadAddressError` before anything is fetched from it. Absent: any address.
+   */
+  isAllowed?: (url: string) => boolean;
+  /**
+   * The most bytes the file may have: a larger declared length, or more bytes received,
+   * fails with `DownloadTooLargeError` and leaves no file. Absent: no bound.
+   */
+  maxBytes?: number;
 }
 
 /**

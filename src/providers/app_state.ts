@@ -234,6 +234,21 @@ export class AppState extends ChangeNotifier {
     return this.sourcesState.sourcePauseNotice;
   }
 
+  /** Why the last board load failed, if it did. */
+  get boardsFailure(): string | undefined {
+    return this.sourcesState.boardsFailure;
+  }
+
+  /** Why the last post load failed, if it did; the posts shown are the last good ones. */
+  get postsFailure(): string | undefined {
+    return this.sourcesState.postsFailure;
+  }
+
+  /** With `postsFailure`: when the posts still shown were loaded. */
+  get postsStaleSince(): number | undefined {
+    return this.sourcesState.postsStaleSince;
+  }
+
   /** A schedule run (by its timer or by hand) is going on. */
   get isScheduleExecuting(): boolean {
     return this.scheduleState.isScheduleExecuting;

@@ -4,7 +4,12 @@ import type { Category } from '../models/category';
 import type { CrawlSourceType } from '../models/crawl_source_type';
 import type { Post } from '../models/post';
 import type { LogService } from '../services/log';
-import type { CrawlService, SourceRegistry } from '../services/sources';
+import type {
+  BoardsOutcome,
+  CrawlService,
+  PostsOutcome,
+  SourceRegistry,
+} from '../services/sources';
 import type { PostsDraftState } from './posts_draft_state';
 
 /** The source collected from, its boards, and the pages of posts loaded into the drafts. */
@@ -14,6 +19,15 @@ export class SourcesState extends ChangeNotifier {
   pageSize = 20;
   isLoading = false;
   isLoadingMore = false;
+  /** Why the last board load failed (the boards shown are then older ones, or none). */
+  boardsFailure: string | undefined;
+  /** Why the last post load failed; the posts shown are then the last good page. */
+  postsFailure: string | undefined;
+  /** With `postsFailure`, when the posts still shown were loaded. */
+  postsStaleSince: number | undefined;
+  /** With `boardsFailure`, when the boards still shown were fetched. */
+  boardsStaleSince: number | undefined;
+  private _postsLoadedAt: number | undefined;
 
   private _crawlService: CrawlService;
   // Answers that arrive after a newer load (or a source switch) are dropped. Boards and pages
@@ -58,6 +72,8 @@ export class SourcesState extends ChangeNotifier {
     this.currentSource = source;
     this._crawlService = this._sources.get(source).crawl;
     this.categories = [];
+    this.boardsFailure = this.postsFailure = undefined;
+    this.boardsStaleSince = this.postsStaleSince = this._postsLoadedAt = undefined;
     // Loads of the old source still in flight are dropped, so nothing is loading any more.
     this._loadingBoards = false;
     this._loadingPosts = false;
@@ -79,17 +95,23 @@ export class SourcesState extends ChangeNotifier {
     this._updateLoading();
     this.notifyListeners();
     this._logService.log(`正在获取${this.currentSourceName}板块列表...`);
-    const categories = await this._errors.guardAsync(
-      () => crawl.fetchCategories(),
-      () => [] as Category[],
+    const outcome = await this._errors.guardAsync(
+      () => crawl.loadCategories(),
+      (): BoardsOutcome => ({ categories: [] as Category[], failure: '未知错误' }),
       `loadCategories:source=${this.currentSourceId}`,
     );
     if (generation !== this._boardsGeneration) return;
-    this.categories = categories;
+    // A failure with nothing older to show keeps what the screen has.
+    if (!outcome.failure || outcome.categories.length > 0 || this.categories.length === 0) {
+      this.categories = outcome.categories;
+    }
+    this.boardsFailure = outcome.failure;
+    this.boardsStaleSince = outcome.failure ? outcome.staleSince : undefined;
     this._loadingBoards = false;
     this._updateLoading();
     this.notifyListeners();
-    this._logService.log(`获取到 ${categories.length} 个板块`);
+    if (outcome.failure) this._logService.log(`加载板块失败：${outcome.failure}`);
+    else this._logService.log(`获取到 ${outcome.categories.length} 个板块`);
   }
 
   async loadPosts(categoryId: string, tagId: string): Promise<void> {
@@ -102,17 +124,27 @@ export class SourcesState extends ChangeNotifier {
     this._logService.log(
       `加载帖子 (来源: ${this.currentSourceName}, 板块ID=${categoryId}, 子版块=${tag})...`,
     );
-    const posts = await this._errors.guardAsync(
-      () => crawl.fetchPosts(categoryId, this.pageSize, tag, { page: 1 }),
-      () => [] as Post[],
+    const outcome = await this._errors.guardAsync(
+      () => crawl.loadPosts(categoryId, this.pageSize, tag, { page: 1 }),
+      (): PostsOutcome => ({ posts: [] as Post[], failure: '未知错误' }),
       `loadPosts:categoryId=${categoryId},tagId=${tag}`,
     );
     if (generation !== this._pagesGeneration) return;
-    this._postsDraftState.replacePosts(posts);
+    if (outcome.failure) {
+      // The last good list stays on the screen, marked with when it was loaded.
+      this.postsFailure = outcome.failure;
+      this.postsStaleSince =
+        this._postsDraftState.currentPosts.length > 0 ? this._postsLoadedAt : undefined;
+    } else {
+      this._postsDraftState.replacePosts(outcome.posts);
+      this.postsFailure = this.postsStaleSince = undefined;
+      this._postsLoadedAt = Date.now();
+    }
     this._loadingPosts = false;
     this._updateLoading();
     this.notifyListeners();
-    this._logService.log(`获取到 ${this._postsDraftState.currentPosts.length} 条帖子`);
+    if (outcome.failure) this._logService.log(`加载帖子失败：${outcome.failure}`);
+    else this._logService.log(`获取到 ${this._postsDraftState.currentPosts.length} 条帖子`);
   }
 
   async loadMorePosts(categoryId: string, tagId: string): Promise<void> {
@@ -124,9 +156,9 @@ export class SourcesState extends ChangeNotifier {
     const tag = tagId === '' ? '0' : tagId;
     const next = this._postsDraftState.currentPage + 1;
     const byMark = this.currentSource === 'huluxia';
-    const [posts, error] = await this._errors.guardAsyncResult(
+    const [outcome, error] = await this._errors.guardAsyncResult(
       () =>
-        crawl.fetchPosts(categoryId, this.pageSize, tag, {
+        crawl.loadPosts(categoryId, this.pageSize, tag, {
           page: byMark ? 1 : next,
           start: byMark ? this._postsDraftState.lastPostId : undefined,
         }),
@@ -134,7 +166,13 @@ export class SourcesState extends ChangeNotifier {
     );
     // A newer load or a source switch owns the flags now.
     if (generation !== this._pagesGeneration) return;
-    if (!error && posts) this._postsDraftState.appendPosts(posts, next);
+    if (!error && outcome && !outcome.failure) {
+      this._postsDraftState.appendPosts(outcome.posts, next);
+      this.postsFailure = undefined;
+    } else if (outcome?.failure) {
+      this.postsFailure = outcome.failure;
+      this.postsStaleSince = undefined;
+    }
     this.isLoadingMore = false;
     this.notifyListeners();
   }

@@ -387,6 +387,8 @@ export class VideoPublishState extends ChangeNotifier {
         directory: 'temporary',
         headers: { Referer: url },
         signal: controller.signal,
+        // Each redirect is held to the rule the parsed address met.
+        isAllowed: isWebAddress,
         onProgress: (received, total) => {
           watch(DOWNLOAD_RECEIVE_TIMEOUT_MS, '接收超时');
           if (!isCurrent() || total === undefined || total <= 0) return;

@@ -8,6 +8,15 @@ export class FileSystemError extends Error {
   override readonly name = 'FileSystemError';
 }
 
+/** The data directory's lock is held by another live process (`pid` when it is known). */
+export class DataDirectoryBusyError extends Error {
+  override readonly name = 'DataDirectoryBusyError';
+
+  constructor(readonly pid?: number) {
+    super(pid === undefined ? 'it is locked by another process' : `it is locked by process ${pid}`);
+  }
+}
+
 /** Text that does not parse as the format expected. */
 export class FormatError extends Error {
   override readonly name = 'FormatError';

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { FileSystemError } from '../../core/errors/storage_errors';
+import { DataDirectoryBusyError, FileSystemError } from '../../core/errors/storage_errors';
 import type { BoxFileLock, BoxFiles } from '../ports';
 
 /** Lock files held by this process, by absolute path (Node has no advisory file locks). */
@@ -85,7 +85,7 @@ async function removeStale(file: string, stale: string, depth: number): Promise<
     const taker = await readHolder(mark);
     if (taker === undefined) return;
     const live = liveHolder(taker);
-    if (live !== undefined) throw new Error(`it is being taken over by process ${live}`);
+    if (live !== undefined) throw new DataDirectoryBusyError(live);
     // The taker was killed while taking over.
     if (depth >= TAKEOVER_DEPTH) throw new Error('it is locked by a stale takeover');
     await removeStale(mark, taker, depth + 1);
@@ -105,10 +105,10 @@ async function acquireLockFile(file: string): Promise<void> {
     const holder = await readHolder(file);
     if (holder === undefined) continue;
     const live = liveHolder(holder);
-    if (live !== undefined) throw new Error(`it is locked by process ${live}`);
+    if (live !== undefined) throw new DataDirectoryBusyError(live);
     await removeStale(file, holder, 0);
   }
-  throw new Error('it is locked by another process');
+  throw new DataDirectoryBusyError();
 }
 
 /**

@@ -2,6 +2,14 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { DownloadCancelledError } from '../../core/errors/download_errors';
+import {
+  DownloadTooLargeError,
+  TooManyRedirectsError,
+  UnsafeDownloadAddressError,
+  checkDeclaredLength,
+  checkReceived,
+  nextDownloadHop,
+} from '../../core/download_policy';
 import type {
   DownloadOptions,
   DownloadedFile,
@@ -24,15 +32,18 @@ export class NodeDownloads implements FileDownloads {
     const target = path.join(dir, options.fileName);
     const partial = `${target}.${randomUUID()}.part`;
     try {
-      const answer = await fetch(options.url, { headers: options.headers, signal: options.signal });
+      const answer = await fetchCheckingHops(options);
       if (!answer.ok) throw new Error(`下载失败: HTTP ${answer.status}`);
+      const max = options.maxBytes ?? Number.POSITIVE_INFINITY;
+      checkDeclaredLength(answer.headers.get('content-length'), max);
       const length = Number(answer.headers.get('content-length'));
       const total = Number.isFinite(length) && length > 0 ? length : undefined;
       const chunks: Uint8Array[] = [];
       let received = 0;
       for await (const chunk of answer.body ?? []) {
-        chunks.push(chunk);
         received += chunk.length;
+        checkReceived(received, max);
+        chunks.push(chunk);
         options.onProgress?.(received, total);
       }
       await writeFile(partial, Buffer.concat(chunks), { mode: 0o600 });
@@ -41,11 +52,41 @@ export class NodeDownloads implements FileDownloads {
     } catch (error) {
       await rm(partial, { force: true });
       if (options.signal?.aborted) throw new DownloadCancelledError();
+      if (isPolicyError(error)) throw error;
       if (error instanceof Error && error.message.startsWith('下载失败')) throw error;
       throw new Error(`下载失败: ${error instanceof Error ? error.message : String(error)}`, {
         cause: error,
       });
     }
+  }
+}
+
+const isPolicyError = (error: unknown) =>
+  error instanceof UnsafeDownloadAddressError ||
+  error instanceof DownloadTooLargeError ||
+  error instanceof TooManyRedirectsError;
+
+/** The answer of the last hop: redirects are followed by hand, each target checked first. */
+async function fetchCheckingHops(options: DownloadOptions): Promise<Response> {
+  const isAllowed = options.isAllowed ?? (() => true);
+  let url = options.url;
+  if (!isAllowed(url)) throw new UnsafeDownloadAddressError(url);
+  for (let hops = 0; ; hops++) {
+    const answer = await fetch(url, {
+      headers: options.headers,
+      signal: options.signal,
+      redirect: 'manual',
+    });
+    const next = nextDownloadHop(
+      url,
+      answer.status,
+      answer.headers.get('location'),
+      hops,
+      isAllowed,
+    );
+    if (next === undefined) return answer;
+    await answer.body?.cancel();
+    url = next;
   }
 }
 

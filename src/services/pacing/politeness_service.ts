@@ -7,12 +7,14 @@ import {
 import type { CrawlSourceInfo, CrawlSourceType } from '../../models/crawl_source_type';
 import type { LogService } from '../log';
 import type { DailyCap } from './daily_cap';
-import { SourceGate } from './source_gate';
+import { type KeptPause, SourceGate } from './source_gate';
 import type { StorageService } from '../storage';
 
 /** Where the settings and the day's counts live in the settings box. */
 export const POLITENESS_KEY = 'politeness';
 export const DAILY_COUNTS_KEY = 'dailyPostCounts';
+/** The sources' pauses after a refusal, by source type: `{ until, refusals }`. */
+export const SOURCE_PAUSES_KEY = 'sourcePauses';
 
 export interface PolitenessServiceOptions {
   /** In [0, 1): the random part of each gap (tests make it fixed). */
@@ -89,15 +91,44 @@ export class PolitenessService implements DailyCap {
   gateFor(info: CrawlSourceInfo): SourceGate {
     let gate = this._gates.get(info.type);
     if (!gate) {
+      const type = info.type;
       gate = new SourceGate({
         name: info.displayName,
         log: (line) => this._logService.log(line),
         settings: () => this._settings,
         random: this._options.random,
+        restored: this._keptPause(type),
+        onPauseChange: (pause) => void this._keepPause(type, pause),
       });
       this._gates.set(info.type, gate);
     }
     return gate;
+  }
+
+  private _storedPauses(): Record<string, unknown> {
+    const stored = this._storage.getSetting(SOURCE_PAUSES_KEY);
+    if (stored instanceof Map) return Object.fromEntries(stored);
+    return stored && typeof stored === 'object' ? { ...(stored as Record<string, unknown>) } : {};
+  }
+
+  private _keptPause(type: CrawlSourceType): KeptPause | undefined {
+    const entry = this._storedPauses()[type];
+    const until = field(entry, 'until');
+    const refusals = field(entry, 'refusals');
+    if (typeof until !== 'number' || typeof refusals !== 'number') return undefined;
+    return { until, refusals };
+  }
+
+  /** Keeps (or drops) a source's pause; a failure to write is logged, the pause holds anyway. */
+  private async _keepPause(type: CrawlSourceType, pause: KeptPause | undefined): Promise<void> {
+    const pauses = this._storedPauses();
+    if (pause) pauses[type] = { until: pause.until, refusals: pause.refusals };
+    else delete pauses[type];
+    try {
+      await this._storage.putSetting(SOURCE_PAUSES_KEY, pauses);
+    } catch (error) {
+      this._logService.log(`[限流] 保存暂停状态失败: ${String(error)}`);
+    }
   }
 
   /** Posts the schedule has given the account on today's local calendar day. */

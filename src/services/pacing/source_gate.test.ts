@@ -126,7 +126,7 @@ describe('back-off over loopback', () => {
     expect(lines().some((line) => line.startsWith('[限流]'))).toBe(false);
   });
 
-  it('keeps the pause to its own source and its own engine, and forgets it on a restart', async () => {
+  it('keeps the pause to its own source, through a restart on the same data, until it ends', async () => {
     const app = await onSource('hajimi');
     sb.hajimi.setFault({ status: 429, times: 1 });
     await drive(app.loadCategories());
@@ -136,13 +136,43 @@ describe('back-off over loopback', () => {
     await drive(app.loadCategories());
     expect(sb.qiyi.requests).toHaveLength(1);
 
-    vi.useRealTimers();
     await engine.close();
     engine = await start();
     const again = await onSource('hajimi');
-    await again.loadCategories();
+    // The next engine on the same data takes the pause up: nothing is asked.
+    expect(again.sourcePauseNotice).toMatch(/^哈吉喵 因限流暂停中，约 1 分钟后恢复/);
+    await drive(again.loadCategories());
+    expect(sb.hajimi.requests).toHaveLength(1);
+
+    // It ends by itself; a good answer then forgets it for the engine after.
+    vi.advanceTimersByTime(60_000);
+    await drive(again.loadCategories());
     expect(sb.hajimi.requests).toHaveLength(2);
     expect(again.categories.length).toBeGreaterThan(0);
+    await engine.close();
+    engine = await start();
+    expect((await onSource('hajimi')).sourcePauseNotice).toBeUndefined();
+  });
+
+  it.each([
+    ['seconds', () => '300', 5],
+    ['an HTTP date', () => new Date(Date.now() + 10 * 60_000).toUTCString(), 10],
+    ['more than the cap', () => '86400', 60],
+  ])('pauses for a 503 whose Retry-After is %s', async (_case, retryAfter, minutes) => {
+    const app = await onSource('qiyi');
+    sb.qiyi.setFault({ status: 503, retryAfter: retryAfter(), times: 1 });
+    await drive(app.loadCategories());
+    expect(lines()).toContain(`[限流] 奇异社区 返回 503，暂停 ${minutes} 分钟`);
+    expect(sb.qiyi.requests).toHaveLength(1);
+  });
+
+  it('treats a 503 without Retry-After as an outage: retried, no pause', async () => {
+    const app = await onSource('qiyi');
+    sb.qiyi.setFault({ status: 503, times: 1 });
+    await drive(app.loadCategories());
+    expect(lines().some((line) => line.startsWith('[限流]'))).toBe(false);
+    expect(sb.qiyi.requests).toHaveLength(2);
+    expect(app.categories.length).toBeGreaterThan(0);
   });
 });
 

@@ -23,6 +23,16 @@ export interface SourceGateOptions {
   now?: () => number;
   /** A clock that never goes back, for the gaps. */
   monotonic?: () => number;
+  /** A pause kept from an earlier run (its end on the wall clock), taken up where it was. */
+  restored?: KeptPause;
+  /** Hears each change of the pause (undefined: none), to keep it for the next run. */
+  onPauseChange?: (pause: KeptPause | undefined) => void;
+}
+
+/** A source's pause as kept in the settings box: when it ends, and the refusals in a row. */
+export interface KeptPause {
+  until: number;
+  refusals: number;
 }
 
 /** A request kept back because its source is pausing. */
@@ -54,7 +64,8 @@ function isWebPage(response: AxiosResponse): boolean {
 /**
  * One source's way out: requests leave at least the configured gap apart (plus a random part),
  * and after a refusal the source is left alone for 1, 2, 4 … up to 60 minutes, until a good
- * answer ends the growing. Held in memory, per engine: a restart starts it afresh.
+ * answer ends the growing. The pause is handed to `onPauseChange` to be kept, so the next
+ * process on the same data takes it up (`restored`).
  */
 export class SourceGate implements RequestGate {
   readonly name: string;
@@ -76,7 +87,16 @@ export class SourceGate implements RequestGate {
     this._random = options.random ?? Math.random;
     this._now = options.now ?? (() => Date.now());
     this._monotonic = options.monotonic ?? (() => performance.now());
+    this._onPauseChange = options.onPauseChange;
+    const kept = options.restored;
+    if (kept && Number.isFinite(kept.until) && Number.isInteger(kept.refusals)) {
+      // A kept end further off than the longest pause is a clock that went back: cap it.
+      this._pausedUntil = Math.min(kept.until, this._now() + MAX_PAUSE_MINUTES * MINUTE_MS);
+      this._refusals = Math.max(0, kept.refusals);
+    }
   }
+
+  private readonly _onPauseChange?: (pause: KeptPause | undefined) => void;
 
   /** When the pause ends, while the source is pausing. */
   get pausedUntil(): number | undefined {
@@ -113,14 +133,19 @@ export class SourceGate implements RequestGate {
       this._refusals = 0;
       this._pausedUntil = undefined;
       this._log(`[限流] ${this.name} 已恢复正常`);
+      this._onPauseChange?.(undefined);
     }
   }
 
   failed(error: unknown): void {
     if (!(error instanceof HttpFailure)) return;
     const status = error.statusCode;
-    if (status === undefined || !REFUSAL_STATUSES.has(status)) return;
-    this._refused(`返回 ${status}`, retryAfterMs(error.response, this._now()));
+    if (status === undefined) return;
+    const asked = retryAfterMs(error.response, this._now());
+    // A 503 is a refusal when it says how long to stay away; without that, an outage.
+    const refusal = REFUSAL_STATUSES.has(status) || (status === 503 && asked !== undefined);
+    if (!refusal) return;
+    this._refused(`返回 ${status}`, asked);
   }
 
   private _refuseWhilePaused(): void {
@@ -138,5 +163,6 @@ export class SourceGate implements RequestGate {
     this._refusals++;
     this._pausedUntil = this._now() + minutes * MINUTE_MS;
     this._log(`[限流] ${this.name} ${what}，暂停 ${minutes} 分钟`);
+    this._onPauseChange?.({ until: this._pausedUntil, refusals: this._refusals });
   }
 }

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { closedPortOrigin } from '../../../test/closed_port';
 import { type HostileServer, startHostileServer } from '../../../sandbox/hostile_server';
 import { type Sandbox, startSandbox } from '../../../sandbox/server';
 import { formValue } from '../../../sandbox/fake';
@@ -228,6 +229,18 @@ describe('VelkoraService login', () => {
     expect(text).toMatch(message);
   });
 
+  it('names a site that cannot be reached, for a login and for a post that never left', async () => {
+    const origin = await closedPortOrigin();
+    const offline = new VelkoraService(`${origin}/api/`, new LogService());
+    const host = new URL(origin).host;
+    expect(await offline.login('张伟', 'x')).toEqual([false, `无法连接到 ${host}`]);
+    const attempt = await offline.publishPostOutcome('标题', '<p>x</p>', '1');
+    expect(attempt).toEqual({
+      result: [false, `无法连接到 ${host}，帖子未发出`],
+      outcome: 'failed',
+    });
+  });
+
   it('records the login with the user name only', async () => {
     const user = xinghe();
     await service().login(user.name, user.password);
@@ -302,11 +315,24 @@ describe('VelkoraService circles and posts', () => {
     expect(recorder.responses[0]?.request).toEqual({ title, section: '2' });
   });
 
-  it('still sends a title that filters to nothing', async () => {
+  it.each([
+    ['🎉🎉', '<p>x</p>', 'x'],
+    ['Ｔｈｅ　ｆｕｌｌｗｉｄｔｈ', '<p>  </p>||rn||<p>第二段 &amp; 更多</p>', '第二段 & 更多'],
+    ['\uffff\ufffe', '<img src="http://i.test/1.jpg"/>||rn||<p>\u202e图说\u202c</p>', '图说'],
+    ['\u0007\u001b', '<img src="http://i.test/1.jpg"/>', '无标题'],
+    ['', '', '无标题'],
+  ])('sends title %j that filters to nothing as %j from the body', async (title, html, sent) => {
     const client = await loggedIn();
-    await client.publishPost('🎉🎉', '<p>x</p>', '1');
-    expect(formValue(requestsTo('DorvForum/post')[0]!, 'title')).toBe('');
-    expect(sb.velkora.posts[0]?.title).toBe('');
+    await client.publishPost(title, html, '1');
+    expect(formValue(requestsTo('DorvForum/post')[0]!, 'title')).toBe(sent);
+    expect(sb.velkora.posts[0]?.title).toBe(sent);
+  });
+
+  it('cleans the body of the control and direction characters titles lose', async () => {
+    const client = await loggedIn();
+    const html = '<p>a\u202eb\u202cc\u2028d\u2029e\u0007f\u001bg\u200fh\u2066i\u2069</p>\t\n';
+    await client.publishPost('标题', html, '1');
+    expect(formValue(requestsTo('DorvForum/post')[0]!, 'text')).toBe('<p>abc\nd\nefghi</p>\t\n');
   });
 
   it.each<[string, unknown, readonly [boolean, string]]>([

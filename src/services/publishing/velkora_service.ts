@@ -1,6 +1,9 @@
 import type { AxiosInstance, AxiosResponse } from 'axios';
 import { DioClient } from '../../core/dio_client';
 import { type JsonMap, asMap, field, isInteger, isMap, textForm } from '../../core/json_value';
+import { failureText, isUnreachable } from '../../core/failure_text';
+import { neverSent } from '../../core/http_failure';
+import { cleanText } from '../../core/sanitize';
 import { Section } from '../../models/section';
 import type { LogService, ResponseLogger } from '../log';
 import { type PublishOutcome, classifyPublish, evidenceOfError } from './publish_outcome';
@@ -24,6 +27,19 @@ let validChars: Set<string> | undefined;
 function _validChars(): Set<string> {
   validChars ??= new Set(VALID_CHARS_TEXT);
   return validChars;
+}
+
+const ENTITIES: Record<string, string> = {
+  '&amp;': '&',
+  '&lt;': '<',
+  '&gt;': '>',
+  '&quot;': '"',
+  '&#39;': "'",
+  '&nbsp;': ' ',
+};
+
+function decodeEntities(text: string): string {
+  return text.replace(/&(?:amp|lt|gt|quot|#39|nbsp);/g, (entity) => ENTITIES[entity] ?? entity);
 }
 
 function cut(text: string, length: number): string {
@@ -184,6 +200,15 @@ export class VelkoraService {
     return this._token;
   }
 
+  /** The site as the user knows it: the host of its address. */
+  _siteName(): string {
+    try {
+      return new URL(this.apiUrl).host || this.apiUrl;
+    } catch {
+      return this.apiUrl;
+    }
+  }
+
   static _trimTrailingSlash(url: string): string {
     return `${url.endsWith('/') ? url.slice(0, -1) : url}/`;
   }
@@ -209,6 +234,21 @@ export class VelkoraService {
       }
     }
     return kept;
+  }
+
+  /**
+   * The title the platform gets: filtered and cut; one that filtering empties becomes the first
+   * line of the body that has something left after filtering, else "无标题". Never "".
+   */
+  static _titleFor(title: string, body: string): string {
+    const filtered = cut(VelkoraService._filterTitle(cleanText(title)), 200);
+    if (filtered.trim() !== '') return filtered;
+    const lines = decodeEntities(cleanText(body).replace(/<[^>]*>/g, '\n')).split(/\|\|rn\|\||\n/);
+    for (const line of lines) {
+      const candidate = cut(VelkoraService._filterTitle(line).trim(), 200).trim();
+      if (candidate !== '') return candidate;
+    }
+    return '无标题';
   }
 
   _parseResponse(body: unknown): JsonMap {
@@ -269,6 +309,8 @@ export class VelkoraService {
     } catch (error) {
       const text = maskToken(String(error), this._token);
       this._log(`Velkora登录异常: ${text}`);
+      // No connection is no wrong password: say which.
+      if (isUnreachable(error)) return [false, failureText(error, this._siteName())];
       return [false, `登录异常: ${text}`];
     }
   }
@@ -316,8 +358,9 @@ export class VelkoraService {
     this._log(`发布帖子: title=${cut(title, 50)}..., sectionId=${sectionId}`);
     try {
       const form = new URLSearchParams();
-      form.append('title', cut(VelkoraService._filterTitle(title), 200));
-      form.append('text', text);
+      const body = cleanText(text);
+      form.append('title', VelkoraService._titleFor(title, body));
+      form.append('text', body);
       form.append('isMd', '0');
       form.append('isDraft', '0');
       form.append('section', sectionId);
@@ -343,6 +386,13 @@ export class VelkoraService {
     } catch (error) {
       const text = this._errorText(error);
       this._log(`发布帖子异常: ${text}`);
+      // Nothing left the device: a plain failure, never an unknown outcome.
+      if (isUnreachable(error) && neverSent(error)) {
+        return {
+          result: [false, `${failureText(error, this._siteName())}，帖子未发出`],
+          outcome: classifyPublish(evidenceOfError(error)),
+        };
+      }
       return {
         result: [false, `发布异常: ${text}`],
         outcome: classifyPublish(evidenceOfError(error)),

@@ -101,11 +101,11 @@ describe('CrawlService boards', () => {
     expect(source.categoryCalls).toBe(3);
     expect(messages()).toEqual([
       '获取板块列表 (来源: 测试源, 尝试 1/3)...',
-      '获取板块列表失败 (尝试 1/3): Error: down',
+      '获取板块列表失败 (尝试 1/3): 测试源: down',
       '获取板块列表 (来源: 测试源, 尝试 2/3)...',
-      '获取板块列表失败 (尝试 2/3): Error: down',
+      '获取板块列表失败 (尝试 2/3): 测试源: down',
       '获取板块列表 (来源: 测试源, 尝试 3/3)...',
-      '获取板块列表失败 (尝试 3/3): Error: down',
+      '获取板块列表失败 (尝试 3/3): 测试源: down',
       '获取板块列表失败，已达最大重试次数',
     ]);
   });
@@ -172,7 +172,7 @@ describe('CrawlService posts and details', () => {
     source.posts = new Error('boom');
     expect(await service.fetchPosts('1', 10, '5', { maxPages: 3 })).toEqual([]);
     expect(source.postQueries).toHaveLength(1);
-    expect(log.logs.at(-1)).toContain('采集帖子失败: Error: boom');
+    expect(log.logs.at(-1)).toContain('采集帖子失败: 测试源: boom');
   });
 
   it('returns the cleaned detail, and absent for a post the source cannot deliver', async () => {

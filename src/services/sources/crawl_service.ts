@@ -1,10 +1,11 @@
 import { delay } from '../../core/delay';
+import { failureText } from '../../core/failure_text';
 import type { Category } from '../../models/category';
 import type { Post } from '../../models/post';
 import type { CrawlSource } from './crawl_source';
 import type { LogService } from '../log';
 import { PostDetailService } from './post_detail_service';
-import type { SourceGate } from '../pacing';
+import { type SourceGate, SourcePausedError } from '../pacing';
 
 export const CATEGORY_CACHE_LIFETIME_MS = 10 * 60 * 1000;
 const CATEGORY_ATTEMPTS = 3;
@@ -25,6 +26,21 @@ export class BoardCache {
   set(sourceId: string, entry: CategoriesEntry): void {
     this._entries.set(sourceId, entry);
   }
+}
+
+/** Boards as the crawl service got them, and why the source failed when it did. */
+export interface BoardsOutcome {
+  categories: Category[];
+  /** The failure in the user's words, when the source could not give its boards. */
+  failure?: string;
+  /** With `failure`: when the list given instead (an older one) was fetched. */
+  staleSince?: number;
+}
+
+/** Posts as the crawl service got them, and why the source failed when it did. */
+export interface PostsOutcome {
+  posts: Post[];
+  failure?: string;
 }
 
 export interface FetchPostsOptions {
@@ -60,6 +76,13 @@ export class CrawlService {
     return notice !== undefined;
   }
 
+  /** A failure in words; one that started a pause says for how long, too. */
+  private _reason(error: unknown): string {
+    const text = failureText(error, this._source.sourceName);
+    const notice = this.pauseNotice;
+    return notice === undefined || error instanceof SourcePausedError ? text : `${text}；${notice}`;
+  }
+
   get currentSourceId(): string {
     return this._source.sourceId;
   }
@@ -69,19 +92,30 @@ export class CrawlService {
   }
 
   async fetchCategories(): Promise<Category[]> {
+    return (await this.loadCategories()).categories;
+  }
+
+  /** `fetchCategories`, telling also why the source failed and how old a list given instead is. */
+  async loadCategories(): Promise<BoardsOutcome> {
     const sourceId = this._source.sourceId;
     const sourceName = this._source.sourceName;
     const cached = this._boards.get(sourceId);
-    if (this._paused()) return cached ? [...cached.categories] : [];
+    const notice = this.pauseNotice;
+    if (this._paused()) {
+      return cached
+        ? { categories: [...cached.categories], failure: notice, staleSince: cached.timestamp }
+        : { categories: [], failure: notice };
+    }
     if (
       cached &&
       Date.now() - cached.timestamp < CATEGORY_CACHE_LIFETIME_MS &&
       cached.categories.length > 0
     ) {
       this._logService.log(`使用板块缓存 (${sourceName}, ${cached.categories.length}个板块)`);
-      return [...cached.categories];
+      return { categories: [...cached.categories] };
     }
 
+    let failure = '';
     for (let attempt = 1; attempt <= CATEGORY_ATTEMPTS; attempt++) {
       this._logService.log(
         `获取板块列表 (来源: ${sourceName}, 尝试 ${attempt}/${CATEGORY_ATTEMPTS})...`,
@@ -93,17 +127,18 @@ export class CrawlService {
         const previous = this._boards.get(sourceId);
         if (categories.length === 0 && previous && previous.categories.length > 0) {
           this._logService.log('使用过期板块缓存作为降级');
-          return [...previous.categories];
+          return { categories: [...previous.categories] };
         }
         this._boards.set(sourceId, {
           categories: [...categories],
           timestamp: Date.now(),
         });
-        return categories;
+        return { categories };
       } catch (error) {
-        this._logService.log(
-          `获取板块列表失败 (尝试 ${attempt}/${CATEGORY_ATTEMPTS}): ${String(error)}`,
-        );
+        failure = this._reason(error);
+        this._logService.log(`获取板块列表失败 (尝试 ${attempt}/${CATEGORY_ATTEMPTS}): ${failure}`);
+        // A refusal starts a pause: asking again within it would only be refused.
+        if (error instanceof SourcePausedError || this.pauseNotice !== undefined) break;
         if (attempt < CATEGORY_ATTEMPTS) await delay(2000 * attempt);
       }
     }
@@ -111,10 +146,10 @@ export class CrawlService {
     const stale = this._boards.get(sourceId);
     if (stale) {
       this._logService.log('使用过期板块缓存作为降级');
-      return [...stale.categories];
+      return { categories: [...stale.categories], failure, staleSince: stale.timestamp };
     }
     this._logService.log('获取板块列表失败，已达最大重试次数');
-    return [];
+    return { categories: [], failure };
   }
 
   async fetchPosts(
@@ -123,7 +158,18 @@ export class CrawlService {
     tagId: string,
     options: FetchPostsOptions = {},
   ): Promise<Post[]> {
-    if (this._paused()) return [];
+    return (await this.loadPosts(categoryId, count, tagId, options)).posts;
+  }
+
+  /** `fetchPosts`, telling also why the source failed when it did. */
+  async loadPosts(
+    categoryId: string,
+    count: number,
+    tagId: string,
+    options: FetchPostsOptions = {},
+  ): Promise<PostsOutcome> {
+    const notice = this.pauseNotice;
+    if (this._paused()) return { posts: [], failure: notice };
     const tag = tagId === '' ? '0' : tagId;
     const maxPages = options.maxPages ?? 1;
     const page = options.page ?? 1;
@@ -140,10 +186,11 @@ export class CrawlService {
         tagId: tag,
       });
       this._logService.log(`采集完成，共获取 ${posts.length} 条帖子`);
-      return posts;
+      return { posts };
     } catch (error) {
-      this._logService.log(`采集帖子失败: ${String(error)}`);
-      return [];
+      const failure = this._reason(error);
+      this._logService.log(`采集帖子失败: ${failure}`);
+      return { posts: [], failure };
     }
   }
 
@@ -154,7 +201,9 @@ export class CrawlService {
       if (post) this._detailCache.set(postId, post);
       return post;
     } catch (error) {
-      this._logService.log(`获取帖子详情失败 (ID=${postId}): ${String(error)}`);
+      this._logService.log(
+        `获取帖子详情失败 (ID=${postId}): ${failureText(error, this._source.sourceName)}`,
+      );
       return this._detailCache.get(postId);
     }
   }

@@ -1,11 +1,14 @@
 import fc from 'fast-check';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { drive, useFakeClock } from '../../../test/fake_clock';
 import { type Sandbox, startSandbox } from '../../../sandbox/server';
 import { CrawlService } from './crawl_service';
 import type { CrawlSource } from './crawl_source';
 import { HajimiService } from './hajimi_service';
 import { LogService } from '../log/log_service';
 import { QiyiService } from './qiyi_service';
+
+vi.mock('../../core/delay', async () => (await import('../../../test/fake_clock')).delayModule);
 
 let sb: Sandbox;
 
@@ -30,6 +33,10 @@ const sources: [string, () => CrawlSource, () => ScriptableFake][] = [
   ['hajimi', () => new HajimiService({ baseUrl: sb.urlOf(sb.hajimi) }), () => sb.hajimi],
   ['qiyi', () => new QiyiService({ baseUrl: sb.urlOf(sb.qiyi) }), () => sb.qiyi],
 ];
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe.each(sources)('CrawlService over the %s source', (sourceId, makeSource, fakeOf) => {
   it('collects boards, a page of posts and a detail', async () => {
@@ -58,13 +65,14 @@ describe.each(sources)('CrawlService over the %s source', (sourceId, makeSource,
   });
 
   it('lets nothing escape on any JSON answer', async () => {
+    useFakeClock();
     const fake = fakeOf();
     await fc.assert(
       fc.asyncProperty(fc.jsonValue(), async (answer) => {
         // A crawl service of its own each run, so no board list is served from its cache.
         const crawl = new CrawlService(makeSource(), new LogService());
-        fake.answerNextWith(answer, answer, answer);
-        expect(Array.isArray(await crawl.fetchCategories())).toBe(true);
+        fake.answerNextWith(answer, answer, answer, answer, answer);
+        expect(Array.isArray(await drive(crawl.fetchCategories()))).toBe(true);
         expect(Array.isArray(await crawl.fetchPosts('1', 5, '0'))).toBe(true);
         await crawl.fetchPostDetail(`${sourceId}_1`);
         fake.clearNextAnswers();

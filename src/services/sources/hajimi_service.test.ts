@@ -1,5 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle, thrown } from '../../../test/settle';
+import { BadAnswerError, failureText } from '../../core/failure_text';
 import { type HajimiFake, HAJIMI_BOARDS } from '../../../sandbox/hajimi_fake';
 import { queryValue } from '../../../sandbox/fake';
 import { type Sandbox, startSandbox } from '../../../sandbox/server';
@@ -65,7 +67,8 @@ describe('HajimiService boards', () => {
     ]);
     for (const code of [0, '0', true, 1.5, '01', null]) {
       fake.answerNextWith({ code, data: [{ mid: 1, name: '游戏攻略' }] });
-      expect(await newService().getCategories()).toEqual([]);
+      const error = await thrown(newService().getCategories());
+      expect(error).toMatchObject({ form: 'refused', code });
     }
   });
 });
@@ -98,7 +101,7 @@ describe('HajimiService query strings', () => {
     ['9007199254740993', '{"mid":"9007199254740993","type":"post"}'],
     ['', '{"type":"post"}'],
   ])('sends board id %j in searchParams as %s', async (categoryId, searchParams) => {
-    await newService().getPostsByCategory(postsQuery(categoryId));
+    await settle(newService().getPostsByCategory(postsQuery(categoryId)));
     expect(queryValue(fake.requests[0]!, 'searchParams')).toBe(searchParams);
   });
 
@@ -274,11 +277,15 @@ describe('HajimiService detail', () => {
 
   it.each([
     ['wrapped in another object', { code: 1, data: { title: '标题', text: '正文' } }],
-    ['a list', [{ title: '标题' }]],
     ['with a null title', { title: null, text: '正文' }],
   ])('yields nothing for an answer %s', async (_, answer) => {
     fake.answerNextWith(answer);
     expect(await newService().getPostDetail('hajimi_1')).toBeUndefined();
+  });
+
+  it('fails on an answer that is a list, not a post', async () => {
+    fake.answerNextWith([{ title: '标题' }]);
+    expect(await thrown(newService().getPostDetail('hajimi_1'))).toBeInstanceOf(BadAnswerError);
   });
 });
 
@@ -291,12 +298,17 @@ describe('HajimiService failures', () => {
     [{ body: 'nonObject' as const }],
     [{ body: 'plainText' as const }],
     [{ body: 'nonUtf8' as const }],
-  ])('turns %j into empty results', async (fault) => {
+  ])('reports %j as a failure, never as an empty answer', async (fault) => {
     const service = newService();
     fake.setFault(fault);
-    expect(await service.getCategories()).toEqual([]);
-    expect(await service.getPostsByCategory(postsQuery('1', 3, 3))).toEqual([]);
-    expect(await service.getPostDetail('hajimi_1006')).toBeUndefined();
+    for (const call of [
+      () => service.getCategories(),
+      () => service.getPostsByCategory(postsQuery('1', 3, 3)),
+      () => service.getPostDetail('hajimi_1006'),
+    ]) {
+      const error = await thrown(call());
+      expect(failureText(error, '哈吉喵')).toMatch(/^(哈吉喵|无法连接到 哈吉喵|与 哈吉喵)/);
+    }
     expect(fake.requests).toHaveLength(3);
   });
 
@@ -305,7 +317,7 @@ describe('HajimiService failures', () => {
     const service = newService(logger);
     await service.getCategories();
     fake.setFault({ status: 503, times: 1 });
-    await service.getCategories();
+    await settle(service.getCategories());
     const address = `${sb.urlOf(fake)}/SFreeMetas/metasList?${fake.requests[0]!.rawQuery}`;
     expect(logger.requests.map((entry) => entry.url)).toEqual([address, address]);
     expect(logger.responses.some((entry) => entry.url === address && !entry.error)).toBe(true);
@@ -328,7 +340,7 @@ describe('HajimiService diagnostics', () => {
     const service = newService();
     await service.getCategories();
     fake.setFault({ drop: true, times: 1 });
-    await service.getPostDetail('hajimi_1');
+    await settle(service.getPostDetail('hajimi_1'));
     for (const spy of all) expect(spy).not.toHaveBeenCalled();
   });
 
@@ -485,7 +497,7 @@ describe('HajimiService under arbitrary input', () => {
   );
   const postLike = fc.dictionary(postKeys, fc.jsonValue({ maxDepth: 2 }));
 
-  it('never throws on any JSON answer', async () => {
+  it('gives records or a failure of the answer on any JSON answer', async () => {
     const service = newService();
     await fc.assert(
       fc.asyncProperty(
@@ -496,10 +508,18 @@ describe('HajimiService under arbitrary input', () => {
         ),
         async (answer) => {
           fake.answerNextWith(answer, answer, answer);
-          expect(Array.isArray(await service.getCategories())).toBe(true);
-          expect(Array.isArray(await service.getPostsByCategory(postsQuery('1')))).toBe(true);
-          const detail = await service.getPostDetail('hajimi_1');
-          expect(detail === undefined || detail.id.startsWith('hajimi_')).toBe(true);
+          const answerFailure = (error: unknown) =>
+            error instanceof BadAnswerError || error instanceof TypeError;
+          const boards = await settle(service.getCategories());
+          if (boards.ok) expect(Array.isArray(boards.value)).toBe(true);
+          else expect(answerFailure(boards.error)).toBe(true);
+          const posts = await settle(service.getPostsByCategory(postsQuery('1')));
+          if (posts.ok) expect(Array.isArray(posts.value)).toBe(true);
+          else expect(answerFailure(posts.error)).toBe(true);
+          const detail = await settle(service.getPostDetail('hajimi_1'));
+          if (detail.ok) {
+            expect(detail.value === undefined || detail.value.id.startsWith('hajimi_')).toBe(true);
+          } else expect(answerFailure(detail.error)).toBe(true);
           fake.clearNextAnswers();
         },
       ),

@@ -1,5 +1,6 @@
 import type { AxiosInstance } from 'axios';
 import { DioClient, type RequestGate } from '../../core/dio_client';
+import { BadAnswerError, answerList, answerMap } from '../../core/failure_text';
 import { type JsonMap, field, firstOf, isMap, textForm } from '../../core/json_value';
 import { sanitize } from '../../core/sanitize';
 import { settings } from '../../core/settings';
@@ -71,6 +72,17 @@ function isSuccess(code: unknown): boolean {
   return code === 1 || code === '1';
 }
 
+/** An answer whose code is not success is the community refusing, not an empty list. */
+function refusedUnlessSuccess(answer: JsonMap): void {
+  if (isSuccess(answer.code)) return;
+  const msg = field(answer, 'msg');
+  throw new BadAnswerError(
+    'refused',
+    `拒绝了请求 (code=${textForm(answer.code ?? '')}${msg === undefined || textForm(msg) === '' ? '' : `: ${textForm(msg)}`})`,
+    answer.code,
+  );
+}
+
 const UNRESERVED = /[A-Za-z0-9\-._~]/;
 const utf8 = new TextEncoder();
 
@@ -115,41 +127,25 @@ export class HajimiService implements CrawlSource {
   }
 
   async getCategories(): Promise<Category[]> {
-    try {
-      const answer = await this._makeRequest(
+    const answer = answerMap(
+      await this._makeRequest(
         'SFreeMetas/metasList',
         this._buildParams({ type: 'category' }, 100, 1),
-      );
-      debug('[Hajimi] getCategories 响应类型: ', kindOf(answer));
-      if (!isMap(answer)) {
-        debug('[Hajimi] getCategories 响应不是 Map, 实际类型: ', kindOf(answer), ', 值: ', answer);
-        return [];
-      }
-      debug('[Hajimi] getCategories code=', answer.code, ', msg=', answer.msg);
-      if (!isSuccess(answer.code)) return [];
-      const data = answer.data;
-      debug(
-        '[Hajimi] getCategories data 是 List? ',
-        Array.isArray(data),
-        ', 长度=',
-        Array.isArray(data) ? data.length : 'N/A',
-      );
-      if (!Array.isArray(data)) return [];
-      const categories: Category[] = [];
-      for (const item of data) {
-        if (!isMap(item)) continue;
-        const id = textForm(item.mid);
-        if (id === '') continue;
-        const name = field(item, 'name');
-        categories.push(new Category(id, name === undefined ? '未知板块' : textForm(name), []));
-      }
-      debug('[Hajimi] getCategories 成功获取 ', categories.length, ' 个板块');
-      return categories;
-    } catch (error) {
-      debug('[Hajimi] getCategories 异常: ', error);
-      debugFailure('[Hajimi] getCategories 异常', error);
-      return [];
+      ),
+    );
+    debug('[Hajimi] getCategories code=', answer.code, ', msg=', answer.msg);
+    refusedUnlessSuccess(answer);
+    const data = answerList(answer.data, '"data"');
+    const categories: Category[] = [];
+    for (const item of data) {
+      if (!isMap(item)) continue;
+      const id = textForm(item.mid);
+      if (id === '') continue;
+      const name = field(item, 'name');
+      categories.push(new Category(id, name === undefined ? '未知板块' : textForm(name), []));
     }
+    debug('[Hajimi] getCategories 成功获取 ', categories.length, ' 个板块');
+    return categories;
   }
 
   async getPostsByCategory(query: PostsQuery): Promise<Post[]> {
@@ -158,11 +154,14 @@ export class HajimiService implements CrawlSource {
     try {
       const mid = boardIdValue(query.categoryId);
       for (let i = 0; i < query.maxPages; i++) {
-        const answer = await this._makeRequest(
-          'SFreeMetas/selectContents',
-          this._buildParams({ mid, type: 'post' }, query.count, query.page + i, this._mapOrder()),
+        const answer = answerMap(
+          await this._makeRequest(
+            'SFreeMetas/selectContents',
+            this._buildParams({ mid, type: 'post' }, query.count, query.page + i, this._mapOrder()),
+          ),
         );
-        if (!isMap(answer) || !isSuccess(answer.code) || !Array.isArray(answer.data)) break;
+        refusedUnlessSuccess(answer);
+        if (!Array.isArray(answer.data)) break;
         let added = 0;
         for (const item of answer.data) {
           if (!isMap(item)) continue;
@@ -176,23 +175,22 @@ export class HajimiService implements CrawlSource {
       }
     } catch (error) {
       debugFailure('[Hajimi] getPostsByCategory 异常', error);
+      // A walk that got nothing failed; one that got pages keeps them.
+      if (posts.length === 0) throw error;
     }
     return posts;
   }
 
   async getPostDetail(postId: string): Promise<Post | undefined> {
-    try {
-      const key = postId.startsWith(ID_PREFIX) ? postId.slice(ID_PREFIX.length) : postId;
-      const answer = await this._makeRequest('SFreeContents/contentsInfo', { key, isMd: 0 });
-      if (!isMap(answer) || field(answer, 'title') === undefined) return undefined;
-      const base = this._parsePost(answer);
-      const raw = textForm(answer.text);
-      const [html, met] = this.parseContentToHtml(raw, base.images, base.videos);
-      return base.withContent(html, met, base.time);
-    } catch (error) {
-      debugFailure('[Hajimi] getPostDetail 异常', error);
-      return undefined;
-    }
+    const key = postId.startsWith(ID_PREFIX) ? postId.slice(ID_PREFIX.length) : postId;
+    const answer = answerMap(
+      await this._makeRequest('SFreeContents/contentsInfo', { key, isMd: 0 }),
+    );
+    if (field(answer, 'title') === undefined) return undefined;
+    const base = this._parsePost(answer);
+    const raw = textForm(answer.text);
+    const [html, met] = this.parseContentToHtml(raw, base.images, base.videos);
+    return base.withContent(html, met, base.time);
   }
 
   /** Mixed Markdown and HTML content to platform HTML: media blocks first, then paragraphs. */
@@ -249,7 +247,7 @@ export class HajimiService implements CrawlSource {
     return tagsSettled || last ? html : undefined;
   }
 
-  /** The decoded answer, or undefined when the request failed. */
+  /** The decoded answer; a failed request throws. */
   async _makeRequest(path: string, params: Record<string, unknown>): Promise<unknown> {
     const address = this._buildFullUrl(path, params);
     try {
@@ -276,7 +274,7 @@ export class HajimiService implements CrawlSource {
       debug('[Hajimi] 请求失败: ', error);
       debugFailure('[Hajimi] 请求异常', error);
       this._log(address, params, String(error));
-      return undefined;
+      throw error;
     }
   }
 

@@ -8,10 +8,12 @@ import {
   HULUXIA_OVERLAPPING_BOARD,
 } from '../../../sandbox/huluxia_fake';
 import { type Sandbox, startSandbox } from '../../../sandbox/server';
+import { BadAnswerError, failureText } from '../../core/failure_text';
 import { sanitize } from '../../core/sanitize';
 import { settings } from '../../core/settings';
 import { Category } from '../../models/category';
 import { Post } from '../../models/post';
+import { settle, thrown } from '../../../test/settle';
 import type { PostsQuery } from './crawl_source';
 import { HuluxiaService } from './huluxia_service';
 import { ResponseLogger } from '../log/response_logger';
@@ -350,16 +352,34 @@ describe('failures', () => {
     ['a non-UTF-8 body', { body: 'nonUtf8' }],
     ['plain text', { body: 'plainText' }],
     ['a dropped connection', { drop: true }],
-  ])('gives empty results on %s', async (_case, fault) => {
+  ])('reports %s as a failure, never as an empty answer', async (_case, fault) => {
     sb.huluxia.setFault(fault);
-    expect(await service.getCategories()).toEqual([]);
-    expect(await service.getPostsByCategory(query({ maxPages: 3 }))).toEqual([]);
-    expect(await service.getPostDetail('5201001')).toBeUndefined();
+    for (const call of [
+      () => service.getCategories(),
+      () => service.getPostsByCategory(query({ maxPages: 3 })),
+      () => service.getPostDetail('5201001'),
+    ]) {
+      const error = await thrown(call());
+      expect(failureText(error, '葫芦侠')).toMatch(/^(葫芦侠|无法连接到 葫芦侠|与 葫芦侠)/);
+    }
   });
 
-  it('gives no boards when one board cannot be read', async () => {
+  it('fails the boards when one board cannot be read', async () => {
     sb.huluxia.answerNextWith({ status: 1, categories: [{ categoryID: 1, tags: [] }, 'x'] });
-    expect(await service.getCategories()).toEqual([]);
+    expect(await thrown(service.getCategories())).toBeInstanceOf(Error);
+  });
+
+  it('keeps the pages it had when a later page fails', async () => {
+    sb.huluxia.answerNextWith(
+      {
+        status: 1,
+        posts: [{ postID: 7, title: 'a' }],
+        more: 1,
+        start: '7',
+      },
+      'not an object',
+    );
+    expect(ids(await service.getPostsByCategory(query({ maxPages: 3 })))).toEqual(['7']);
   });
 
   it('records answers and failures through the response logger', async () => {
@@ -368,7 +388,7 @@ describe('failures', () => {
     const own = new HuluxiaService({ baseUrl: sb.urlOf(sb.huluxia), responseLogger: record });
     await own.getCategories();
     sb.huluxia.setFault({ status: 502, times: 1 });
-    await own.getPostDetail('5201001');
+    await settle(own.getPostDetail('5201001'));
 
     const detail = [
       expect.stringContaining('/post/detail/ANDROID/2.3?platform=2&'),
@@ -383,7 +403,7 @@ describe('failures', () => {
     ]);
   });
 
-  it('never throws, whatever the forum answers', async () => {
+  it('gives records or a failure of the answer, whatever the forum answers', async () => {
     const anyValue = fc.jsonValue({ maxDepth: 3 });
     const postLike = fc.dictionary(
       fc.constantFrom(
@@ -423,17 +443,23 @@ describe('failures', () => {
         async (boards, pages, detail) => {
           sb.huluxia.clearNextAnswers();
           sb.huluxia.answerNextWith(boards);
-          const categories = await service.getCategories();
+          const categories = await settle(service.getCategories());
           sb.huluxia.clearNextAnswers();
           sb.huluxia.answerNextWith(...pages);
-          const posts = await service.getPostsByCategory(query({ maxPages: pages.length }));
+          const posts = await settle(service.getPostsByCategory(query({ maxPages: pages.length })));
           sb.huluxia.clearNextAnswers();
           sb.huluxia.answerNextWith(detail);
-          const post = await service.getPostDetail('1');
+          const post = await settle(service.getPostDetail('1'));
 
-          expect(categories.every((category) => category instanceof Category)).toBe(true);
-          expect(posts.every((item) => item instanceof Post)).toBe(true);
-          expect(post === undefined || post instanceof Post).toBe(true);
+          const answerFailure = (error: unknown) =>
+            error instanceof BadAnswerError || error instanceof TypeError;
+          if (categories.ok) {
+            expect(categories.value.every((category) => category instanceof Category)).toBe(true);
+          } else expect(answerFailure(categories.error)).toBe(true);
+          if (posts.ok) expect(posts.value.every((item) => item instanceof Post)).toBe(true);
+          else expect(answerFailure(posts.error)).toBe(true);
+          if (post.ok) expect(post.value === undefined || post.value instanceof Post).toBe(true);
+          else expect(answerFailure(post.error)).toBe(true);
         },
       ),
       { numRuns: 80 },

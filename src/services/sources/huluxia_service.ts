@@ -1,5 +1,6 @@
 import type { AxiosInstance } from 'axios';
 import { DioClient, type RequestGate } from '../../core/dio_client';
+import { answerList, answerMap } from '../../core/failure_text';
 import { type JsonMap, asMap, field, firstOf, isMap, textForm } from '../../core/json_value';
 import { sanitize } from '../../core/sanitize';
 import { settings } from '../../core/settings';
@@ -24,7 +25,11 @@ export interface HuluxiaServiceOptions {
   responseLogger?: ResponseLogger;
 }
 
-/** Post source for the Huluxia forum. Never throws: failures give an empty list or undefined. */
+/**
+ * Post source for the Huluxia forum. A failure (no answer, a bad status, an answer that is not
+ * the forum's JSON) is thrown for the crawl service to retry and report; an empty list is an
+ * answer with no items.
+ */
 export class HuluxiaService implements CrawlSource {
   readonly sourceId = 'huluxia';
   readonly sourceName = '葫芦侠';
@@ -57,12 +62,11 @@ export class HuluxiaService implements CrawlSource {
     const url = this.baseUrl + CATEGORIES_PATH;
     try {
       const answer = await this._getJson(url, {});
-      const list = field(answer, 'categories') ?? [];
-      if (!Array.isArray(list)) throw new TypeError('"categories" is not a list');
+      const list = answerList(field(answer, 'categories'), '"categories"');
       return list.map((item) => Category.fromJson(item));
     } catch (error) {
       this._log(url, {}, error);
-      return [];
+      throw error;
     }
   }
 
@@ -89,8 +93,7 @@ export class HuluxiaService implements CrawlSource {
         };
         if (mark !== undefined) params.start = mark;
         const answer = await this._getJson(url, params);
-        const list = field(answer, 'posts') ?? [];
-        if (!Array.isArray(list)) throw new TypeError('"posts" is not a list');
+        const list = answerList(field(answer, 'posts'), '"posts"');
         const more = field(answer, 'more') ?? 0;
         const nextMark = field(answer, 'start');
         mark = nextMark === undefined ? undefined : textForm(nextMark);
@@ -105,6 +108,8 @@ export class HuluxiaService implements CrawlSource {
       }
     } catch (error) {
       this._log(url, params, error);
+      // A walk that got nothing failed; one that got pages keeps them.
+      if (posts.length === 0) throw error;
     }
     return posts;
   }
@@ -135,7 +140,7 @@ export class HuluxiaService implements CrawlSource {
       return base.withContent(html, met, undefined);
     } catch (error) {
       this._log(url, params, error);
-      return undefined;
+      throw error;
     }
   }
 
@@ -193,7 +198,7 @@ export class HuluxiaService implements CrawlSource {
 
   private async _getJson(url: string, params: Record<string, unknown>): Promise<JsonMap> {
     const response = await this.client.get<unknown>(url, { params });
-    const answer = asMap(response.data, 'answer');
+    const answer = answerMap(response.data);
     this._log(url, params);
     return answer;
   }

@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { settle, thrown } from '../../../test/settle';
+import { BadAnswerError, failureText } from '../../core/failure_text';
 import { queryValue, type RecordedRequest } from '../../../sandbox/fake';
 import { QIYI_CODES, QIYI_GROUPS, type QiyiFake } from '../../../sandbox/qiyi_fake';
 import { type Sandbox, startSandbox } from '../../../sandbox/server';
@@ -116,7 +118,7 @@ describe('QiyiService signed requests', () => {
     await service.getCategories();
     await service.getPostDetail('qiyi_5007');
     fake.setFault({ status: 500, times: 1 });
-    await service.getCategories();
+    await settle(service.getCategories());
     const seen = JSON.stringify([fake.requests, logger.requests, logger.responses]);
     expect(seen).not.toContain(settings.qiyiSignSecret);
     expect(logger.requests[0]!.url).toContain('sign=***');
@@ -174,7 +176,10 @@ describe('QiyiService._makeRequest', () => {
     expect(await newService()._makeRequest('/forum/bbs', {})).toMatchObject({
       code: QIYI_CODES.expired,
     });
-    expect(await newService().getCategories()).toEqual([]);
+    expect(await thrown(newService().getCategories())).toMatchObject({
+      form: 'refused',
+      code: QIYI_CODES.expired,
+    });
   });
 
   it.each([[{ status: 500 }], [{ drop: true }], [{ status: 403 }]])(
@@ -285,8 +290,9 @@ describe('QiyiService posts', () => {
     expect(fake.requests).toHaveLength(2);
   });
 
-  it('gives nothing for an unknown forum', async () => {
-    expect(await newService().getPostsByCategory(postsQuery('999'))).toEqual([]);
+  it('reports the refusal of an unknown forum', async () => {
+    const error = await thrown(newService().getPostsByCategory(postsQuery('999')));
+    expect(failureText(error, '奇异社区')).toBe('奇异社区 版块不存在');
   });
 });
 
@@ -302,11 +308,15 @@ describe('QiyiService boards from odd answers', () => {
         ['3', ''],
       ],
     ],
-    ['a non-list "data"', { list: [] }, []],
   ])('%s', async (_, data, expected) => {
     fake.answerNextWith({ code: 10000, data });
     const boards = await newService().getCategories();
     expect(boards.map((board) => [board.id, board.name])).toEqual(expected);
+  });
+
+  it('fails on a "data" that is no list', async () => {
+    fake.answerNextWith({ code: 10000, data: { list: [] } });
+    expect(await thrown(newService().getCategories())).toBeInstanceOf(BadAnswerError);
   });
 });
 
@@ -340,12 +350,17 @@ describe('QiyiService detail', () => {
 
   it.each([
     ['a refused request', () => fake.answerNextWith({ code: 10007, msg: '主题不存在' })],
-    ['a failed request', () => fake.setFault({ drop: true })],
     ['a list', () => fake.answerNextWith({ code: 10000, data: [] })],
     ['a text', () => fake.answerNextWith({ code: 10000, data: 'x' })],
   ])('yields nothing for %s', async (_, arrange) => {
     arrange();
     expect(await newService().getPostDetail('qiyi_5007')).toBeUndefined();
+  });
+
+  it('reports a failed request as a failure', async () => {
+    fake.setFault({ drop: true });
+    const error = await thrown(newService().getPostDetail('qiyi_5007'));
+    expect(failureText(error, '奇异社区')).toBe('与 奇异社区 的连接中断');
   });
 });
 
@@ -419,7 +434,7 @@ describe('QiyiService under arbitrary input', () => {
   const success = (data: fc.Arbitrary<unknown>) =>
     fc.record({ code: fc.constantFrom(10000, '10000'), data });
 
-  it('never throws on any JSON answer', async () => {
+  it('gives records or a failure of the answer on any JSON answer', async () => {
     const service = newService();
     await fc.assert(
       fc.asyncProperty(
@@ -432,10 +447,18 @@ describe('QiyiService under arbitrary input', () => {
         ),
         async (answer) => {
           fake.answerNextWith(answer, answer, answer);
-          expect(Array.isArray(await service.getCategories())).toBe(true);
-          expect(Array.isArray(await service.getPostsByCategory(postsQuery('101')))).toBe(true);
-          const detail = await service.getPostDetail('qiyi_1');
-          expect(detail === undefined || detail.id.startsWith('qiyi_')).toBe(true);
+          const answerFailure = (error: unknown) =>
+            error instanceof BadAnswerError || error instanceof TypeError;
+          const boards = await settle(service.getCategories());
+          if (boards.ok) expect(Array.isArray(boards.value)).toBe(true);
+          else expect(answerFailure(boards.error)).toBe(true);
+          const posts = await settle(service.getPostsByCategory(postsQuery('101')));
+          if (posts.ok) expect(Array.isArray(posts.value)).toBe(true);
+          else expect(answerFailure(posts.error)).toBe(true);
+          const detail = await settle(service.getPostDetail('qiyi_1'));
+          if (detail.ok) {
+            expect(detail.value === undefined || detail.value.id.startsWith('qiyi_')).toBe(true);
+          } else expect(answerFailure(detail.error)).toBe(true);
           fake.clearNextAnswers();
         },
       ),

@@ -1,7 +1,8 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import type { AxiosInstance } from 'axios';
 import { DioClient, type RequestGate } from '../../core/dio_client';
-import { field, isInteger, isMap, textForm } from '../../core/json_value';
+import { BadAnswerError, answerMap } from '../../core/failure_text';
+import { type JsonMap, field, isInteger, isMap, textForm } from '../../core/json_value';
 import { sanitize } from '../../core/sanitize';
 import { settings } from '../../core/settings';
 import { Category } from '../../models/category';
@@ -25,6 +26,11 @@ const HEADERS: Record<string, string> = {
 const ID_PREFIX = 'qiyi_';
 
 /** What `_makeRequest` answers instead of "data" when the request failed or was refused. */
+/** A parameter an address cannot carry raw: nothing is sent. */
+class UnsafeParameter extends Error {
+  override readonly name = 'UnsafeParameter';
+}
+
 export interface QiyiErrorForm {
   error: string;
   code?: unknown;
@@ -79,27 +85,23 @@ export class QiyiService implements CrawlSource {
   }
 
   async getCategories(): Promise<Category[]> {
-    try {
-      const answer = await this._makeRequest('/forum/bbs', {});
-      if (!Array.isArray(answer)) return [];
-      const categories: Category[] = [];
-      for (const group of answer) {
-        if (!isMap(group) || !Array.isArray(group.list)) continue;
-        for (const forum of group.list) {
-          if (!isMap(forum)) continue;
-          categories.push(
-            Category.fromJson({
-              categoryID: textForm(forum.fid),
-              title: textForm(forum.name),
-              tags: [],
-            }),
-          );
-        }
+    const answer = await this._fetchData('/forum/bbs', {});
+    if (!Array.isArray(answer)) throw new BadAnswerError('shape', '板块列表不是列表');
+    const categories: Category[] = [];
+    for (const group of answer) {
+      if (!isMap(group) || !Array.isArray(group.list)) continue;
+      for (const forum of group.list) {
+        if (!isMap(forum)) continue;
+        categories.push(
+          Category.fromJson({
+            categoryID: textForm(forum.fid),
+            title: textForm(forum.name),
+            tags: [],
+          }),
+        );
       }
-      return categories;
-    } catch {
-      return [];
     }
+    return categories;
   }
 
   async getPostsByCategory(query: PostsQuery): Promise<Post[]> {
@@ -114,7 +116,7 @@ export class QiyiService implements CrawlSource {
           filter: 'lastpost',
         };
         if (query.tagId !== '' && query.tagId !== '0') params.tag = query.tagId;
-        const answer = await this._makeRequest('/forum/display', params);
+        const answer = await this._fetchData('/forum/display', params);
         if (!isMap(answer) || !('postlist' in answer)) break;
         const list = answer.postlist ?? [];
         if (!Array.isArray(list)) break;
@@ -129,24 +131,29 @@ export class QiyiService implements CrawlSource {
         const more = answer.more ?? answer.page_total ?? 0;
         if (!isInteger(more) || more === 0 || list.length === 0) break;
       }
-    } catch {
-      // what was collected stays
+    } catch (error) {
+      // A walk that got nothing failed; one that got pages keeps them.
+      if (posts.length === 0) throw error;
     }
     return posts;
   }
 
   async getPostDetail(postId: string): Promise<Post | undefined> {
+    const tid = postId.startsWith(ID_PREFIX) ? postId.slice(ID_PREFIX.length) : postId;
+    let answer: unknown;
     try {
-      const tid = postId.startsWith(ID_PREFIX) ? postId.slice(ID_PREFIX.length) : postId;
-      const answer = await this._makeRequest('/forum/viewthread', { tid });
-      if (!isMap(answer) || 'error' in answer) return undefined;
-      const base = Post.fromJson(answer, { sourcePrefix: ID_PREFIX });
-      const raw = textForm(answer.content);
-      const [html, met] = this.parseContentToHtml(raw, base.images, base.videos);
-      return base.withContent(html, met, undefined);
-    } catch {
-      return undefined;
+      answer = await this._fetchData('/forum/viewthread', { tid });
+    } catch (error) {
+      // The community saying "no such thread", or an id it cannot be asked: nothing to show.
+      if (error instanceof UnsafeParameter) return undefined;
+      if (error instanceof BadAnswerError && error.form === 'refused') return undefined;
+      throw error;
     }
+    if (!isMap(answer)) return undefined;
+    const base = Post.fromJson(answer, { sourcePrefix: ID_PREFIX });
+    const raw = textForm(answer.content);
+    const [html, met] = this.parseContentToHtml(raw, base.images, base.videos);
+    return base.withContent(html, met, undefined);
   }
 
   /** HTML content to platform HTML: media blocks first, then paragraphs. */
@@ -169,6 +176,25 @@ export class QiyiService implements CrawlSource {
 
   /** The answer's "data", or the error form when the request failed or was refused. */
   async _makeRequest(path: string, params: Record<string, unknown>): Promise<unknown> {
+    try {
+      return await this._fetchData(path, params);
+    } catch (error) {
+      if (error instanceof BadAnswerError && error.form === 'refused') {
+        return { error: error.message, code: error.code } satisfies QiyiErrorForm;
+      }
+      if (error instanceof BadAnswerError) {
+        return { error: '未知错误', code: undefined } satisfies QiyiErrorForm;
+      }
+      if (error instanceof UnsafeParameter) return { error: error.message } satisfies QiyiErrorForm;
+      return { error: `请求错误: ${String(error)}` } satisfies QiyiErrorForm;
+    }
+  }
+
+  /**
+   * The answer's "data". Throws the client's failure, a `BadAnswerError` for an answer that is
+   * not the community's JSON, or one of form "refused" (with the community's code and message).
+   */
+  async _fetchData(path: string, params: Record<string, unknown>): Promise<unknown> {
     const unsafe = Object.entries(params).find(
       ([key, value]) =>
         value !== null &&
@@ -178,23 +204,21 @@ export class QiyiService implements CrawlSource {
     if (unsafe) {
       const error = `请求错误: 参数 ${RAW_SAFE.test(unsafe[0]) ? unsafe[0] : '?'} 含有地址中不能原样携带的字符`;
       this._log(this.baseUrl + path, params, error);
-      return { error } satisfies QiyiErrorForm;
+      throw new UnsafeParameter(error);
     }
     let url = this.baseUrl + path;
+    let data: unknown;
     try {
       url = this._buildUrl(path, params);
-      const response = await this.client.get<unknown>(url);
-      const body = isMap(response.data) ? response.data : {};
+      data = (await this.client.get<unknown>(url)).data;
       this._log(url, params);
-      if (isSuccess(body.code)) return body.data ?? {};
-      return {
-        error: textForm(field(body, 'msg') ?? '未知错误'),
-        code: body.code,
-      } satisfies QiyiErrorForm;
     } catch (error) {
       this._log(url, params, String(error));
-      return { error: `请求错误: ${String(error)}` } satisfies QiyiErrorForm;
+      throw error;
     }
+    const body: JsonMap = answerMap(data);
+    if (isSuccess(body.code)) return body.data ?? {};
+    throw new BadAnswerError('refused', textForm(field(body, 'msg') ?? '未知错误'), body.code);
   }
 
   /** The signed address: appid, r, the sorted parameters, r again, sign, time_stamp. */

@@ -1,8 +1,10 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type HostileServer, startHostileServer } from '../../../sandbox/hostile_server';
 import { type Sandbox, startSandbox } from '../../../sandbox/server';
+import { DownloadTooLargeError, UnsafeDownloadAddressError } from '../../core/download_policy';
 import { UPDATE_PACKAGES } from '../../../sandbox/update_fake';
 import { isSafeDownloadUrl } from '../../core/download_address';
 import { ErrorHandler } from '../../core/errors/error_handler';
@@ -16,6 +18,7 @@ import type {
 import {
   AppUpdateService,
   FIRST_BYTES_TIMEOUT_MS,
+  MAX_PACKAGE_BYTES,
   STALL_TIMEOUT_MS,
   packageFileName,
 } from './app_update_service';
@@ -207,6 +210,118 @@ describe('downloadAndInstallApk', () => {
     expect(lines()).toContain('[APP更新] 下载/安装失败: 没有可用的安装程序');
     expect(updates.isDownloading).toBe(false);
   });
+});
+
+describe('redirects and size bounds', () => {
+  let hostile: HostileServer;
+  beforeAll(async () => {
+    hostile = await startHostileServer();
+  });
+  afterAll(() => hostile.close());
+  beforeEach(() => hostile.requests.splice(0));
+
+  const moved = (to: string, status = 302) =>
+    `${sb.urlOf(sb.update)}/moved?status=${status}&to=${encodeURIComponent(to)}`;
+  const noPackage = () => {
+    expect(installer.installed).toEqual([]);
+    expect(existsSync(path.join(cacheDir, 'Velkora_3_3_0.apk'))).toBe(false);
+  };
+
+  it.each([
+    ['to plain http on another host', () => moved('http://dl.example/evil.apk')],
+    ['to plain http on another host, by a 307', () => moved('http://dl.example/evil.apk', 307)],
+    ['to a file on the device', () => moved('file:///sdcard/evil.apk')],
+    ['through a safe hop to an unsafe one', () => moved(moved('http://dl.example/evil.apk'))],
+  ])('refuses a redirect %s with "下载地址不安全"', async (_case, url) => {
+    const result = await updates.downloadAndInstallApk(url(), '3.3.0', () => undefined);
+    expect(result).toBeUndefined();
+    expect(lines()).toContain('[APP更新] 下载/安装失败: 下载地址不安全');
+    noPackage();
+  });
+
+  it('NodeDownloads never asks the host a refused redirect points to', async () => {
+    const downloads = new NodeDownloads(dataDir);
+    const download = downloads.download({
+      url: moved(`${hostile.origin}/json?bytes=2000`),
+      fileName: 'f.bin',
+      directory: 'cache',
+      isAllowed: (url) => !url.startsWith(hostile.origin),
+    });
+    await expect(download).rejects.toThrow(UnsafeDownloadAddressError);
+    expect(hostile.requests).toEqual([]);
+    // The same hop allowed is followed to the end.
+    const file = await downloads.download({
+      url: moved(`${hostile.origin}/json?bytes=2000`),
+      fileName: 'f.bin',
+      directory: 'cache',
+      isAllowed: () => true,
+    });
+    expect(file.size).toBe(2000);
+    expect(hostile.requests).toHaveLength(1);
+  });
+
+  it('follows redirects that keep to the rule', async () => {
+    const url = moved(moved(`/packages/${UPDATE_PACKAGES.full.name}`), 301);
+    const result = await updates.downloadAndInstallApk(url, '3.3.0', () => undefined);
+    expect(result?.installerStarted).toBe(true);
+    expect(installer.installed).toHaveLength(1);
+  });
+
+  it('gives up on a redirect loop', async () => {
+    const result = await updates.downloadAndInstallApk(
+      `${hostile.origin}/loop`,
+      '3.3.0',
+      () => undefined,
+    );
+    expect(result).toBeUndefined();
+    expect(lines()).toContain('[APP更新] 下载/安装失败: 下载失败: 重定向次数超过上限 (5 次)');
+    expect(hostile.requests).toHaveLength(6);
+    noPackage();
+  });
+
+  it.each([
+    [UPDATE_PACKAGES.atLeast.name, true],
+    [UPDATE_PACKAGES.belowLeast.name, false],
+  ])('takes %s (at the lower bound or one byte under it): %s', async (name, taken) => {
+    const result = await updates.downloadAndInstallApk(packageUrl(name), '3.3.0', () => undefined);
+    expect(result?.installerStarted ?? false).toBe(taken);
+    expect(installer.installed).toHaveLength(taken ? 1 : 0);
+    if (!taken) expect(lines()).toContain('[APP更新] 下载/安装失败: 文件大小异常');
+  });
+
+  it('refuses a package that declares more than 200 MiB before reading it', async () => {
+    const url = `${hostile.origin}/json?bytes=${MAX_PACKAGE_BYTES + 1}&declare=1`;
+    const progress: number[] = [];
+    const result = await updates.downloadAndInstallApk(url, '3.3.0', (received) =>
+      progress.push(received),
+    );
+    expect(result).toBeUndefined();
+    expect(lines()).toContain('[APP更新] 下载/安装失败: 文件大小异常');
+    expect(progress).toEqual([]);
+    noPackage();
+  });
+
+  it.each([
+    [1000, 1000, true],
+    [1001, 1000, false],
+  ])(
+    'NodeDownloads streams a %i-byte body under a %i-byte bound: kept %s',
+    async (bytes, max, kept) => {
+      const downloads = new NodeDownloads(dataDir);
+      const options = {
+        url: `${hostile.origin}/json?bytes=${bytes}`,
+        fileName: 'f.bin',
+        directory: 'cache' as const,
+        maxBytes: max,
+      };
+      if (kept) {
+        expect((await downloads.download(options)).size).toBe(bytes);
+      } else {
+        await expect(downloads.download(options)).rejects.toThrow(DownloadTooLargeError);
+        expect(readdirSync(path.join(dataDir, 'cache'))).toEqual([]);
+      }
+    },
+  );
 });
 
 describe('a download that does not move', () => {

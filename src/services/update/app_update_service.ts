@@ -1,5 +1,6 @@
 import type { ErrorHandler } from '../../core/errors/error_handler';
 import { isSafeDownloadUrl } from '../../core/download_address';
+import { DownloadTooLargeError, UnsafeDownloadAddressError } from '../../core/download_policy';
 import { startOneShot } from '../../core/timer';
 import type { UpdatePackage } from '../../models/version_info';
 import type { DownloadedFile, FileDownloads, PackageInstaller } from '../../platform/ports';
@@ -7,6 +8,8 @@ import type { LogService } from '../log';
 
 /** A package smaller than this is not a whole one. */
 export const MIN_PACKAGE_BYTES = 1024 * 1024;
+/** A package larger than this is no package of ours: the download stops there. */
+export const MAX_PACKAGE_BYTES = 200 * 1024 * 1024;
 /** How long a download may take to start sending. */
 export const FIRST_BYTES_TIMEOUT_MS = 30_000;
 /** How long a running download may go without sending. */
@@ -92,7 +95,7 @@ export class AppUpdateService {
 
     // The download replaces a file of the same name and leaves no partial one on failure.
     const file = await this._download(url, fileName, onProgress);
-    if (file.size < MIN_PACKAGE_BYTES) {
+    if (file.size < MIN_PACKAGE_BYTES || file.size > MAX_PACKAGE_BYTES) {
       await file.delete();
       throw new UpdateFailure('文件大小异常');
     }
@@ -152,6 +155,9 @@ export class AppUpdateService {
         directory: 'cache',
         headers: { 'Cache-Control': 'no-cache', Accept: '*/*' },
         signal: abort.signal,
+        // Every redirect must pass the rule the first address passed.
+        isAllowed: isSafeDownloadUrl,
+        maxBytes: MAX_PACKAGE_BYTES,
         onProgress: (received, total) => {
           rearm();
           onProgress(received, total !== undefined && total > 0 ? total : -1);
@@ -159,6 +165,12 @@ export class AppUpdateService {
       });
     } catch (error) {
       if (stalled) throw new UpdateFailure('下载超时', { cause: error });
+      if (error instanceof UnsafeDownloadAddressError) {
+        throw new UpdateFailure('下载地址不安全', { cause: error });
+      }
+      if (error instanceof DownloadTooLargeError) {
+        throw new UpdateFailure('文件大小异常', { cause: error });
+      }
       throw error;
     } finally {
       watchdog.cancel();

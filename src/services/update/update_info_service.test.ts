@@ -37,6 +37,11 @@ describe('compareVersion against 3.2.3', () => {
     ['3.2.4 ', -1],
     ['3.3.x', 1],
     ['', -1],
+    // A leading "v" is no part of the number.
+    ['v3.3.0', 1],
+    ['V3.2.3', 0],
+    ['v3.2.2', -1],
+    ['vv3.3.0', -1],
   ])('%j gives %i', (version, expected) => {
     expect(service().compareVersion(version)).toBe(expected);
   });

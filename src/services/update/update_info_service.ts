@@ -32,7 +32,8 @@ const DIGITS = /^\d+$/;
 
 /** A version's first three parts; a part that is not digits alone counts as 0. */
 function partsOf(version: string): number[] {
-  const parts = version.split('.');
+  // "v3.3.0" and "V3.3.0" are the version 3.3.0.
+  const parts = version.replace(/^[vV]/, '').split('.');
   return [0, 1, 2].map((index) => {
     const part = parts[index];
     return part !== undefined && DIGITS.test(part) ? Number(part) : 0;
