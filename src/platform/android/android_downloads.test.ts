@@ -1,5 +1,6 @@
 import { Directory } from '@capacitor/filesystem';
 import { describe, expect, it } from 'vitest';
+import { DownloadTooLargeError } from '../../core/download_policy';
 import { DownloadCancelledError } from '../../core/errors/download_errors';
 import { AndroidDownloads, type DownloaderApi, type FileLocator } from './android_downloads';
 
@@ -194,5 +195,39 @@ describe('AndroidDownloads', () => {
       ).rejects.toThrow('文件名无效');
     }
     expect(plugin.started).toEqual([]);
+  });
+});
+
+describe('AndroidDownloads bounds', () => {
+  it('refuses an address the rule refuses before the downloader hears of it', async () => {
+    const { plugin, downloads } = setUp();
+    await expect(
+      downloads.download({
+        url: 'http://elsewhere.example/evil.apk',
+        fileName: 'a.apk',
+        directory: 'cache',
+        isAllowed: (url) => url.startsWith('https://'),
+      }),
+    ).rejects.toThrow('下载地址不安全');
+    expect(plugin.started).toHaveLength(0);
+  });
+
+  it.each([
+    ['a declared length over the bound', { status: 2, bytesDownloaded: 10, bytesTotal: 5000 }],
+    ['more bytes than the bound', { status: 2, bytesDownloaded: 5000, bytesTotal: -1 }],
+  ])('stops on %s and removes the file', async (_name, status) => {
+    const { plugin, downloads } = setUp();
+    const done = downloads.download({
+      url: 'https://example.com/a.apk',
+      fileName: 'a.apk',
+      directory: 'cache',
+      maxBytes: 1000,
+    });
+    await settle();
+    const [started] = plugin.started;
+    plugin.status.set(started!.id, status);
+    plugin.emit('downloadProgress', { id: started!.id, progress: 50 });
+    await expect(done).rejects.toBeInstanceOf(DownloadTooLargeError);
+    expect(plugin.files.size).toBe(0);
   });
 });

@@ -1,3 +1,8 @@
+import {
+  UnsafeDownloadAddressError,
+  checkDeclaredLength,
+  checkReceived,
+} from '../../core/download_policy';
 import type { CapacitorDownloaderPlugin } from '@capgo/capacitor-downloader';
 import type { Directory, GetUriOptions, GetUriResult } from '@capacitor/filesystem';
 import { DownloadCancelledError } from '../../core/errors/download_errors';
@@ -60,6 +65,11 @@ export class AndroidDownloads implements FileDownloads {
       throw new Error(`下载失败: 文件名无效 ${JSON.stringify(options.fileName)}`);
     }
     if (options.signal?.aborted) throw new DownloadCancelledError();
+    // The system downloader follows redirects itself: only the first address can be checked
+    // here, and the size as the bytes come.
+    if (options.isAllowed && !options.isAllowed(options.url)) {
+      throw new UnsafeDownloadAddressError(options.url);
+    }
     const id = `velkora_${this._now()}_${++this._count}`;
     const destination = `${FOLDERS[options.directory]}/${options.fileName}`;
     const finished = await this._run(id, destination, options);
@@ -116,17 +126,35 @@ export class AndroidDownloads implements FileDownloads {
       );
     const listeners = await Promise.all([
       plugin.addListener('downloadProgress', (event) => {
-        if (event.id !== id || !options.onProgress) return;
+        if (event.id !== id || (!options.onProgress && options.maxBytes === undefined)) return;
         void status().then((now) => {
           if (!now || cancelled) return;
           const total =
             now.bytesTotal !== undefined && now.bytesTotal > 0 ? now.bytesTotal : undefined;
+          try {
+            checkDeclaredLength(total, options.maxBytes ?? Infinity);
+            checkReceived(now.bytesDownloaded ?? 0, options.maxBytes ?? Infinity);
+          } catch (error) {
+            cancelled = true;
+            void this._stop(id);
+            settle(() => this._ends.get(id)?.reject(error as Error));
+            return;
+          }
           options.onProgress?.(now.bytesDownloaded ?? 0, total);
         });
       }),
       plugin.addListener('downloadCompleted', (event) => {
         if (event.id !== id) return;
-        void status().then((now) => settle(() => this._ends.get(id)?.resolve(now ?? {})));
+        void status().then((now) => {
+          try {
+            checkReceived(now?.bytesDownloaded ?? 0, options.maxBytes ?? Infinity);
+          } catch (error) {
+            void this._stop(id);
+            settle(() => this._ends.get(id)?.reject(error as Error));
+            return;
+          }
+          settle(() => this._ends.get(id)?.resolve(now ?? {}));
+        });
       }),
       plugin.addListener('downloadFailed', (event) => {
         if (event.id !== id) return;
