@@ -53,8 +53,9 @@ test('checks the fake for a newer version, downloads it with progress and hands 
   release();
 
   await expect(dialog).toHaveAttribute('data-status', 'success');
+  // A browser has no installer: it says the package was saved.
   await expect(dialog.getByTestId('update-message')).toHaveText(
-    '新版本已下载完成，正在启动安装程序...',
+    '已保存安装包，请在设备上打开它完成安装',
   );
   const saved = await download;
   expect(saved.suggestedFilename()).toBe('Velkora_3_3_0.apk');

@@ -17,4 +17,6 @@ export interface UpdatePackage {
   readonly path: string;
   /** False when the app may not install packages, so the installer was not started. */
   readonly installerStarted: boolean;
+  /** The package was only saved as a file for the user (a browser): no installer exists. */
+  readonly savedOnly?: boolean;
 }

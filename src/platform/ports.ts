@@ -202,6 +202,8 @@ export interface PackageInstaller {
    * there, and hands it to the installer. Fails with the reason as its message.
    */
   install(file: DownloadedFile, fileName: string): Promise<void>;
+  /** True where `install` only hands the package to the user as a file (a browser). */
+  readonly savesOnly?: boolean;
 }
 
 /**

@@ -123,7 +123,11 @@ export function UpdateDialog({ info, download, onClosed }: UpdateDialogProps) {
             className={`update-box ${permissionOff ? 'update-box-warning' : 'update-box-success'}`}
             data-testid="update-message"
           >
-            {permissionOff ? '请允许安装未知应用后重试' : '新版本已下载完成，正在启动安装程序...'}
+            {permissionOff
+              ? '请允许安装未知应用后重试'
+              : saved?.savedOnly
+                ? '已保存安装包，请在设备上打开它完成安装'
+                : '新版本已下载完成，正在启动安装程序...'}
           </p>
         ) : null}
         {status === 'failed' ? (

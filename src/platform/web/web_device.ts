@@ -42,6 +42,8 @@ export class WebLinks implements LinkOpener {
 
 /** A browser installs nothing: the package is handed to the user as a download. */
 export class WebInstaller implements PackageInstaller {
+  readonly savesOnly = true;
+
   async canInstall(): Promise<boolean> {
     return true;
   }

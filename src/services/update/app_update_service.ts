@@ -108,7 +108,9 @@ export class AppUpdateService {
     }
     await this._installer.install(file, fileName);
     this._log.log('[APP更新] 打开安装程序: done');
-    return { path, installerStarted: true };
+    return this._installer.savesOnly
+      ? { path, installerStarted: true, savedOnly: true }
+      : { path, installerStarted: true };
   }
 
   /** The app's own cache directory (never a shared one other apps could write). */
