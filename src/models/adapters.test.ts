@@ -269,7 +269,12 @@ describe('reading older and damaged records', () => {
   it.each<[string, [number, ValueKind, unknown][], string | undefined, string]>([
     ['stored before the source was kept', [], undefined, 'huluxia'],
     ['naming a source', [[15, ValueKind.text, 'hajimi']], 'hajimi', 'hajimi'],
-    ['naming a source this version does not know', [[15, ValueKind.text, 'elsewhere']], undefined, 'huluxia'],
+    [
+      'naming a source this version does not know',
+      [[15, ValueKind.text, 'elsewhere']],
+      undefined,
+      'huluxia',
+    ],
   ])('reads a configuration %s', (_what, extra, sourceType, collectsFrom) => {
     const back = decode(numbered(1, [...scheduleFieldsUpTo9, ...extra])) as ScheduleConfig;
     expect(back.sourceType).toBe(sourceType);

@@ -217,8 +217,7 @@ export class ScheduleConfigAdapter extends NumberedAdapter<ScheduleConfig> {
     writer.writeByte(14);
     if (config.lastRunTime === undefined) writer.writeTyped(ValueKind.absent, null);
     else writer.writeTyped(ValueKind.timestamp, config.lastRunTime);
-    if (config.sourceType !== undefined)
-      writeField(writer, 15, ValueKind.text, config.sourceType);
+    if (config.sourceType !== undefined) writeField(writer, 15, ValueKind.text, config.sourceType);
   }
 
   read(reader: BinaryReader): ScheduleConfig {

@@ -46,7 +46,9 @@ export interface ScheduleConfigFields {
 export const LEGACY_SCHEDULE_SOURCE: CrawlSourceType = CRAWL_SOURCE_TYPES[0]!.type;
 
 /** The source the schedule collects from. */
-export function scheduleSourceOf(config: Pick<ScheduleConfigFields, 'sourceType'>): CrawlSourceType {
+export function scheduleSourceOf(
+  config: Pick<ScheduleConfigFields, 'sourceType'>,
+): CrawlSourceType {
   return config.sourceType ?? LEGACY_SCHEDULE_SOURCE;
 }
 

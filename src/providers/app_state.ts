@@ -66,7 +66,6 @@ export class AppState extends ChangeNotifier {
   readonly scheduleState: ScheduleState;
   readonly updateState: UpdateState;
   readonly themeState: ThemeState;
-  private readonly _sources: SourceRegistry;
   private readonly _appDraftsState: AppDraftsState;
   private readonly _postsDraftState: PostsDraftState;
   private readonly _publishService: PublishService;
@@ -76,7 +75,6 @@ export class AppState extends ChangeNotifier {
     super();
     this.logService = parts.logService;
     this.storageService = parts.storageService;
-    this._sources = parts.sources;
     this._appDraftsState = parts.appDrafts;
     this._postsDraftState = parts.postDrafts;
     this._publishService = parts.publishService;
@@ -92,7 +90,6 @@ export class AppState extends ChangeNotifier {
       sources: parts.sources,
       publishService: parts.publishService,
       errors: parts.errors,
-      crawl: this.sourcesState.crawlService,
       selection: parts.postDrafts,
       ledger: parts.ledger,
       journal: parts.journal,
@@ -275,11 +272,9 @@ export class AppState extends ChangeNotifier {
 
   // ---- sources, boards and posts
 
+  /** Browses another source; the schedule keeps its own source, board and timer. */
   async switchSource(source: CrawlSourceType): Promise<void> {
-    if (source === this.currentSource) return;
-    this.scheduleState.useSource(this._sources.get(source).crawl);
     this.sourcesState.switchTo(source);
-    await this.scheduleState.forgetBoard();
   }
 
   loadCategories(): Promise<void> {

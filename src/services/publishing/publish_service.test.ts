@@ -191,12 +191,15 @@ describe('PublishService login', () => {
       false,
       /^登录异常: /,
     ],
-  ])('tells %s apart: unreachable only without an answer', async (_what, make, unreachable, message) => {
-    const answer = await service.loginAnswer(make());
-    expect(answer.ok).toBe(false);
-    expect(answer.unreachable).toBe(unreachable);
-    expect(answer.message).toMatch(message);
-  });
+  ])(
+    'tells %s apart: unreachable only without an answer',
+    async (_what, make, unreachable, message) => {
+      const answer = await service.loginAnswer(make());
+      expect(answer.ok).toBe(false);
+      expect(answer.unreachable).toBe(unreachable);
+      expect(answer.message).toMatch(message);
+    },
+  );
 
   it('names a platform it cannot reach in a failed publish, not as a wrong password', async () => {
     const away = account('xinghe', 0, { apiUrl: 'http://127.0.0.1:1/api/' });

@@ -216,7 +216,7 @@ describe('VelkoraService login', () => {
   });
 
   it.each([
-    ['a dropped connection', { drop: true }, /^登录异常: HttpFailure/],
+    ['a dropped connection', { drop: true }, /^无法连接到平台：socket hang up$/],
     ['status 500', { status: 500 }, /^登录异常: HttpFailure \[badResponse\] status=500/],
     ['plain text', { body: 'plainText' as const }, /^响应解析失败: /],
     ['non-UTF-8 bytes', { body: 'nonUtf8' as const }, /^响应解析失败: /],

@@ -1,6 +1,6 @@
 import type { AxiosInstance, AxiosResponse } from 'axios';
 import { DioClient } from '../../core/dio_client';
-import { HttpFailure, neverSent } from '../../core/http_failure';
+import { HttpFailure, type HttpFailureKind, neverSent } from '../../core/http_failure';
 import { type JsonMap, asMap, field, isInteger, isMap, textForm } from '../../core/json_value';
 import { Section } from '../../models/section';
 import type { LogService, ResponseLogger } from '../log';
@@ -20,12 +20,17 @@ export interface LoginAnswer {
 /** Said wherever a login could not reach the platform, so it never reads as a wrong password. */
 export const UNREACHABLE_PREFIX = '无法连接到平台：';
 
-/** A failure of the network rather than an answer of the platform. */
+const NETWORK_KINDS: ReadonlySet<HttpFailureKind> = new Set([
+  'connectionTimeout',
+  'sendTimeout',
+  'receiveTimeout',
+  'connectionError',
+  'badCertificate',
+]);
+
+/** A failure of the network rather than an answer of the platform (or a refusal of ours). */
 export function isNetworkFailure(error: unknown): boolean {
-  return (
-    neverSent(error) ||
-    (error instanceof HttpFailure && error.kind !== 'badResponse' && error.kind !== 'cancel')
-  );
+  return neverSent(error) || (error instanceof HttpFailure && NETWORK_KINDS.has(error.kind));
 }
 
 export interface PublishAttempt {
