@@ -11,7 +11,7 @@ import type { Section } from '../models/section';
 import type { DailyCap } from '../services/pacing';
 import type { CrawlService, SourceRegistry } from '../services/sources';
 import type { LogService } from '../services/log';
-import type { PublishLedger, PublishService } from '../services/publishing';
+import type { LoginAnswer, PublishLedger, PublishService } from '../services/publishing';
 import type {
   DryRunReport,
   RunReport,
@@ -22,7 +22,7 @@ import type {
 import type { StorageService } from '../services/storage';
 import type { UpdateInfoService } from '../services/update';
 import type { VersionInfo } from '../models/version_info';
-import { AccountsState } from './accounts_state';
+import { type AddResult, AccountsState } from './accounts_state';
 import type { AppDraftsState } from './app_drafts_state';
 import type { PostsDraftState } from './posts_draft_state';
 import { ScheduleState } from './schedule_state';
@@ -359,8 +359,9 @@ export class AppState extends ChangeNotifier {
     password: string,
     name: string,
     velkoraUrl: string,
-  ): Promise<readonly [boolean, string]> {
-    return this.accountsState.addAccount(apiUrl, username, password, name, velkoraUrl);
+    options: { checkLogin?: boolean } = {},
+  ): Promise<AddResult> {
+    return this.accountsState.addAccount(apiUrl, username, password, name, velkoraUrl, options);
   }
 
   updateAccount(account: Account): Promise<readonly [boolean, string]> {
@@ -378,6 +379,11 @@ export class AppState extends ChangeNotifier {
   /** A fresh login, never the cached state: what the screens show is the platform's answer. */
   loginAccount(account: Account): Promise<boolean> {
     return this.accountsState.loginAccount(account);
+  }
+
+  /** `loginAccount`, with the platform's reason and whether it was reached at all. */
+  loginAnswer(account: Account): Promise<LoginAnswer> {
+    return this.accountsState.loginAnswer(account);
   }
 
   getSectionsForAccount(account: Account): Promise<readonly [boolean, Section[]]> {
