@@ -149,7 +149,11 @@ describe('a start or a run that could publish nothing', () => {
       });
       await schedule.startSchedule();
       expect(schedule.isScheduleRunning).toBe(false);
-      expect(schedule.refusal).toEqual({ reason: expect.stringMatching(reason), field });
+      expect(schedule.refusal).toEqual({
+        reason: expect.stringMatching(reason),
+        field,
+        action: 'start',
+      });
       expect(lines()).toContainEqual(expect.stringMatching(/^定时任务启动失败: /));
 
       schedule.clearRefusal();
@@ -159,7 +163,7 @@ describe('a start or a run that could publish nothing', () => {
         skipped: true,
         problems: [expect.stringMatching(reason)],
       });
-      expect(schedule.refusal?.field).toBe(field);
+      expect([schedule.refusal?.field, schedule.refusal?.action]).toEqual([field, 'run']);
       expect(schedule.runHistory).toEqual([]);
       expect(sb.huluxia.requests).toEqual([]);
       expect(sb.velkora.posts).toEqual([]);

@@ -53,6 +53,11 @@ export interface ScheduleRefusal {
   readonly field: ScheduleField;
 }
 
+/** A refusal of a start or of a run now, as the screen shows it. */
+export interface ScheduleRefused extends ScheduleRefusal {
+  readonly action: 'start' | 'run';
+}
+
 /**
  * The one schedule configuration, its timer and its runs. The schedule collects from a source
  * of its own, named in its configuration: browsing another source never touches it.
@@ -65,7 +70,7 @@ export class ScheduleState extends ChangeNotifier {
   scheduleBoards: Category[] = [];
   isLoadingScheduleBoards = false;
   /** Why the last start or run now was refused; cleared by the next attempt or an edit. */
-  refusal: ScheduleRefusal | undefined;
+  refusal: ScheduleRefused | undefined;
   /** A start or run now is checking that it can publish. */
   isChecking = false;
   /** What the run under way is doing; undefined while none is. */
@@ -254,7 +259,7 @@ export class ScheduleState extends ChangeNotifier {
   }
 
   /** Checks before a start or a run now; a refusal is kept for the screen and logged. */
-  private async _check(logPrefix: string): Promise<ScheduleRefusal | undefined> {
+  private async _check(action: ScheduleRefused['action']): Promise<ScheduleRefusal | undefined> {
     this.refusal = undefined;
     this.isChecking = true;
     this.notifyListeners();
@@ -264,8 +269,9 @@ export class ScheduleState extends ChangeNotifier {
     } finally {
       this.isChecking = false;
     }
-    this.refusal = refusal;
-    if (refusal) this._logService.log(`${logPrefix}${refusal.reason}`);
+    this.refusal = refusal && { ...refusal, action };
+    const prefix = action === 'start' ? '定时任务启动失败: ' : '立即执行失败: ';
+    if (refusal) this._logService.log(`${prefix}${refusal.reason}`);
     this.notifyListeners();
     return refusal;
   }
@@ -350,6 +356,8 @@ export class ScheduleState extends ChangeNotifier {
   async startSchedule(options: StartOptions = {}): Promise<void> {
     const config = this.scheduleConfig;
     config.enabled = true;
+    // Named from now on, as stored schedules without one read.
+    config.sourceType = scheduleSourceOf(config);
     const prefix = '定时任务启动失败: ';
     if (options.runNow === false) {
       // Runs that find they cannot publish are recorded as not run.
@@ -358,7 +366,7 @@ export class ScheduleState extends ChangeNotifier {
         this._logService.log(`${prefix}${plain.reason}`);
         return;
       }
-    } else if (await this._check(prefix)) {
+    } else if (await this._check('start')) {
       return;
     }
     this.isScheduleRunning = true;
@@ -396,7 +404,7 @@ export class ScheduleState extends ChangeNotifier {
   async executeScheduleOnce(): Promise<RunReport> {
     this._logService.log('手动执行一次定时任务');
     if (this._runGuard.active) return this._scheduleService.executeOnce('manual');
-    const refusal = await this._check('立即执行失败: ');
+    const refusal = await this._check('run');
     if (refusal) return { busy: false, stopped: false, problems: [refusal.reason], skipped: true };
     return this._scheduleService.executeOnce('manual');
   }
