@@ -348,32 +348,40 @@ export function ScheduleTimingPanel(props: ScheduleTimingPanelProps) {
       <p className="hint-text option-hint">会在帖子末尾添加原帖来源作者信息</p>
 
       <div
-        className={`schedule-status ${props.running ? 'is-running' : ''}`}
+        className={`schedule-status ${props.running || props.executing ? 'is-running' : ''}`}
         data-testid="schedule-status-block"
       >
         <IonIcon
-          key={props.running ? 'running' : 'stopped'}
+          key={props.running || props.executing ? 'running' : 'stopped'}
           className="status-mark"
-          icon={props.running ? playCircle : pauseCircleOutline}
+          icon={props.running || props.executing ? playCircle : pauseCircleOutline}
           aria-hidden="true"
         />
         <div className="status-text">
           <div className="status-title" data-testid="schedule-status">
-            {props.running ? '定时任务运行中' : '定时任务未启动'}
+            {props.running
+              ? '定时任务运行中'
+              : props.executing
+                ? '正在执行一次任务'
+                : '定时任务未启动'}
           </div>
           <div className="hint-text">
-            {!props.running
-              ? '点击下方按钮启动定时任务'
-              : fixed
+            {props.running
+              ? fixed
                 ? `按指定时间执行: ${config.fixedTimes.join('、') || '无'}`
-                : `每 ${config.intervalMinutes} 分钟执行一次`}
+                : `每 ${config.intervalMinutes} 分钟执行一次`
+              : props.executing
+                ? '执行完后不会自动再次执行'
+                : '点击下方按钮启动定时任务'}
           </div>
           {props.progress && (
             <div className="run-progress" data-testid="schedule-progress">
+              <div>{progressText(props.progress)}</div>
               {props.progress.phase === 'publishing' && (
-                <span className="one-line run-progress-account">{props.progress.accountName}</span>
+                <div className="one-line run-progress-account">
+                  发布到 {props.progress.accountName}
+                </div>
               )}
-              <span>{progressText(props.progress)}</span>
             </div>
           )}
           <div className="hint-text" data-testid="last-run">
