@@ -355,6 +355,8 @@ export class ScheduleState extends ChangeNotifier {
    */
   async startSchedule(options: StartOptions = {}): Promise<void> {
     const config = this.scheduleConfig;
+    // The beat starts at the press, not once the checks have answered.
+    const askedAt = Date.now();
     config.enabled = true;
     // Named from now on, as stored schedules without one read.
     config.sourceType = scheduleSourceOf(config);
@@ -376,7 +378,7 @@ export class ScheduleState extends ChangeNotifier {
       config,
       () => this._selection.selectedPosts,
       (posts) => posts.forEach((post) => this._selection.selectPost(post)),
-      options,
+      { askedAt, ...options },
     );
     this._syncScheduleRunning(service);
   }

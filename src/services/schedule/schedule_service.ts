@@ -113,6 +113,8 @@ export interface StartOptions {
    * the first run is one interval away instead of now.
    */
   runNow?: boolean;
+  /** When the start was asked for (before the checks it waited for); now when absent. */
+  askedAt?: number;
 }
 
 type Trigger = 'start' | 'timer' | 'resume' | 'afterRun';
@@ -272,7 +274,7 @@ export class ScheduleService {
       return;
     }
     const stored = this._journal.state;
-    const now = Date.now();
+    const now = options.askedAt ?? Date.now();
     const nextDueAt =
       options.resume && stored.armed && stored.nextDueAt !== undefined
         ? stored.nextDueAt
