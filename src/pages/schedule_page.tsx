@@ -1,5 +1,5 @@
 import { IonAlert, IonContent } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Account } from '../models/account';
 import { type CrawlSourceType, crawlSourceInfo } from '../models/crawl_source_type';
 import type { Section } from '../models/section';
@@ -78,12 +78,20 @@ export function SchedulePage() {
     void save(retime);
   };
 
-  // The boards of the schedule's own source, whatever the collection screen browses.
+  // The boards of the schedule's own source, whatever the collection screen browses: those the
+  // collection screen loaded when it browses the same source, else the schedule's own load.
   const scheduleSource = schedule.scheduleSource;
-  const initialized = app.isInitialized;
+  const browsedBoards =
+    app.currentSource === scheduleSource && app.categories.length > 0 ? app.categories : undefined;
+  const boards = browsedBoards ?? schedule.scheduleBoards;
+  const needBoards = app.isInitialized && boards.length === 0 && !schedule.isLoadingScheduleBoards;
+  // Once a source: a failed load is tried again only when asked.
+  const boardsAskedFor = useRef<CrawlSourceType | undefined>(undefined);
   useEffect(() => {
-    if (initialized) void schedule.loadScheduleBoards();
-  }, [schedule, scheduleSource, initialized]);
+    if (!needBoards || boardsAskedFor.current === scheduleSource) return;
+    boardsAskedFor.current = scheduleSource;
+    void schedule.loadScheduleBoards();
+  }, [schedule, scheduleSource, needBoards]);
 
   // A successful login brings the account's circles: a chosen circle no longer listed is
   // dropped, and a chosen account without a circle takes the first one.
@@ -184,10 +192,11 @@ export function SchedulePage() {
         config={config}
         source={schedule.scheduleSource}
         sourceName={crawlSourceInfo(schedule.scheduleSource).displayName}
-        boards={schedule.scheduleBoards}
-        loadingBoards={schedule.isLoadingScheduleBoards}
+        boards={boards}
+        loadingBoards={schedule.isLoadingScheduleBoards || app.isLoading}
         disabled={disabled}
         onSource={(source) => void chooseSource(source)}
+        onReloadBoards={() => void schedule.loadScheduleBoards()}
         onEdit={edit}
       />
       <AccountsPanel

@@ -30,6 +30,7 @@ export interface ScheduleSourcePanelProps {
   /** The stored configuration is not loaded yet. */
   disabled: boolean;
   onSource: (source: CrawlSourceType) => void;
+  onReloadBoards: () => void;
   onEdit: (edit: ConfigEdit, retime?: boolean) => void;
 }
 
@@ -142,7 +143,16 @@ export function ScheduleSourcePanel(props: ScheduleSourcePanelProps) {
       </div>
       {props.boards.length === 0 ? (
         <p className="hint-text" data-testid="schedule-board-empty">
-          {props.loadingBoards ? '正在获取板块列表…' : '未能获取板块列表'}
+          {props.loadingBoards ? (
+            '正在获取板块列表…'
+          ) : (
+            <>
+              未能获取板块列表
+              <button type="button" className="text-link" onClick={props.onReloadBoards}>
+                重新获取
+              </button>
+            </>
+          )}
         </p>
       ) : (
         <IonSelect
