@@ -25,6 +25,8 @@ test('backs up from the schedule settings and restores the file on another devic
     await engine.appState.saveScheduleConfig();
   });
   const tab = await openTab(page, '定时');
+  // Backup sits with the settings changed rarely, folded.
+  await tab.getByTestId('more-settings').locator('summary').click();
   const panel = tab.getByTestId('backup-panel');
   const type = (id: string, text: string) => panel.getByTestId(id).locator('input').fill(text);
 
@@ -51,6 +53,7 @@ test('backs up from the schedule settings and restores the file on another devic
   try {
     await openApp(other);
     const otherTab = await openTab(other, '定时');
+    await otherTab.getByTestId('more-settings').locator('summary').click();
     const restore = otherTab.getByTestId('backup-panel');
     const choosing = other.waitForEvent('filechooser');
     await restore.getByTestId('restore-pick').click();

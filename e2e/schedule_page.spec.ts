@@ -58,18 +58,22 @@ test('adding an account checks its fields, names an unnamed one user@address and
   const dialog = shownModal(page);
   await expect(dialog).toContainText('添加账号');
   const field = (name: string) => dialog.getByTestId(`account-field-${name}`).locator('input');
+  const error = (name: string) => dialog.getByTestId(`account-error-${name}`);
+  // Every missing field is named at once.
   await dialog.getByTestId('account-submit').click();
-  await expect(dialog.getByTestId('account-problem')).toHaveText('请填写 API 地址');
+  await expect(error('apiUrl')).toHaveText('请填写 API 地址');
+  await expect(error('username')).toHaveText('请填写用户名');
+  await expect(error('password')).toHaveText('请填写密码');
   await field('apiUrl').fill('site.example/api/');
   await dialog.getByTestId('account-submit').click();
-  await expect(dialog.getByTestId('account-problem')).toHaveText(
-    'API 地址须以 http:// 或 https:// 开头',
-  );
+  await expect(error('apiUrl')).toHaveText('API 地址须以 http:// 或 https:// 开头');
   const api = apiOf(sb, XINGHE.site);
   await field('apiUrl').fill(`  ${api} `);
   await field('username').fill(` ${XINGHE.user} `);
   await dialog.getByTestId('account-submit').click();
-  await expect(dialog.getByTestId('account-problem')).toHaveText('请填写密码');
+  await expect(error('apiUrl')).toHaveCount(0);
+  await expect(error('username')).toHaveCount(0);
+  await expect(error('password')).toHaveText('请填写密码');
   await expect(field('password')).toHaveAttribute('type', 'password');
   await field('password').fill(XINGHE.password);
   await dialog.getByTestId('account-submit').click();
@@ -224,20 +228,26 @@ test('time points are sorted, a repeated one is ignored, and a cancelled pick ad
   await expect.poll(async () => (await scheduleOf(page)).stored.times).toEqual(['20:30']);
 });
 
-test('"启动" with nothing chosen logs the refusal and stays stopped; started, it runs and stops', async ({
+test('"启动" with nothing chosen says why under the buttons and stays stopped; started, it runs and stops', async ({
   page,
 }) => {
   await openApp(page);
   const tab = await openTab(page, '定时');
   const startStop = tab.getByTestId('schedule-start-stop');
+  const refusal = tab.getByTestId('schedule-refusal');
   await startStop.click();
+  await expect(refusal).toContainText('无法启动: 自动采集模式下未设置采集板块');
+  await expect(refusal.getByTestId('schedule-refusal-link')).toHaveText('去选择板块');
   await waitForLog(page, '定时任务启动失败: 自动采集模式下未设置采集板块');
   await expect(tab.getByTestId('schedule-status')).toHaveText('定时任务未启动');
   await expect(startStop).toHaveText('启动');
 
   await choose(page, tab.getByTestId('schedule-board'), '游戏交流');
+  // An edit clears the refusal of the old choices.
+  await expect(refusal).toHaveCount(0);
   await startStop.click();
-  await waitForLog(page, '定时任务启动失败: 未选择发布账号');
+  await expect(refusal).toContainText('无法启动: 未选择发布账号');
+  await expect(refusal.getByTestId('schedule-refusal-link')).toHaveText('去选择账号');
   await expect(tab.getByTestId('schedule-status')).toHaveText('定时任务未启动');
 
   const id = await addAccount(page, sb, XINGHE, '星河');
@@ -245,6 +255,7 @@ test('"启动" with nothing chosen logs the refusal and stays stopped; started, 
   await rowOf(tab, id).getByText('登录并获取圈子').click();
   await expect(rowOf(tab, id).getByTestId('account-section')).toContainText('技术交流');
   await expect(tab.getByText('采集后自动发布到星河')).toBeVisible();
+  await expect(refusal).toHaveCount(0);
   await choose(page, tab.getByTestId('schedule-interval'), '30 分钟');
   await choose(page, tab.getByTestId('schedule-per-round'), '1 条');
   // A run that hangs at the platform keeps "立即执行" off until it ends.
@@ -311,4 +322,149 @@ test('after a reload the chosen accounts and circles are the stored ones, and a 
   const after = await scheduleOf(page);
   expect(after.held).toEqual(before.held);
   expect(after.stored).toEqual(before.stored);
+});
+
+test('a wrong password is refused in the dialog under the password, and nothing is stored', async ({
+  page,
+}) => {
+  await openApp(page);
+  const tab = await openTab(page, '定时');
+  await tab.getByTestId('account-add').click();
+  const dialog = shownModal(page);
+  const field = (name: string) => dialog.getByTestId(`account-field-${name}`).locator('input');
+  await field('apiUrl').fill(apiOf(sb, XINGHE.site));
+  await field('username').fill(XINGHE.user);
+  await field('password').fill('not-the-password');
+  await dialog.getByTestId('account-submit').click();
+  await expect(dialog.getByTestId('account-error-password')).toHaveText('密码错误');
+  await expect(dialog).toContainText('添加账号');
+  await expect(tab.getByTestId('account-row')).toHaveCount(0);
+  expect(
+    await withEngine(page, async (engine) => (await engine.storage.getAccounts()).length),
+  ).toBe(0);
+
+  await field('password').fill(XINGHE.password);
+  await dialog.getByTestId('account-submit').click();
+  await expect(toast(page, '账号添加成功')).toBeVisible();
+  await expect(tab.getByTestId('account-row')).toHaveCount(1);
+  expect(await page.content()).not.toContain(XINGHE.password);
+});
+
+test('a platform that cannot be reached is named as such, in the dialog and on the row, and may be saved anyway', async ({
+  page,
+}) => {
+  await openApp(page);
+  const tab = await openTab(page, '定时');
+  await tab.getByTestId('account-add').click();
+  const dialog = shownModal(page);
+  const field = (name: string) => dialog.getByTestId(`account-field-${name}`).locator('input');
+  await field('name').fill('离线站');
+  await field('apiUrl').fill(apiOf(sb, XINGHE.site));
+  await field('username').fill(XINGHE.user);
+  await field('password').fill(XINGHE.password);
+  sb.velkora.setFault({ drop: true, times: 1 });
+  await dialog.getByTestId('account-submit').click();
+  const problem = dialog.getByTestId('account-problem');
+  await expect(problem).toContainText('无法连接到平台：');
+  await expect(dialog.getByTestId('account-error-password')).toHaveCount(0);
+  await expect(tab.getByTestId('account-row')).toHaveCount(0);
+  await problem.getByTestId('account-save-anyway').click();
+  await expect(toast(page, '账号添加成功')).toBeVisible();
+  const row = tab.getByTestId('account-row');
+  await expect(row).toHaveCount(1);
+
+  await row.getByTestId('account-choose').click();
+  sb.velkora.setFault({ drop: true });
+  await row.getByText('登录并获取圈子').click();
+  await expect(row.getByTestId('account-badge')).toHaveText('无法连接');
+  await expect(row.getByTestId('account-login-problem')).toContainText('无法连接到平台：');
+  sb.velkora.setFault(undefined);
+});
+
+/** Stores an account, chooses it with its first circle and a board, as the screen would. */
+async function readySchedule(page: Page, tab: Locator): Promise<number> {
+  const id = await addAccount(page, sb, XINGHE, '星河');
+  await rowOf(tab, id).getByTestId('account-choose').click();
+  await rowOf(tab, id).getByText('登录并获取圈子').click();
+  await expect(rowOf(tab, id).getByTestId('account-section')).toContainText('技术交流');
+  await choose(page, tab.getByTestId('schedule-board'), '游戏交流');
+  return id;
+}
+
+test('a running schedule keeps its source, board and timer while two other sources are browsed', async ({
+  page,
+}) => {
+  await openApp(page);
+  const tab = await openTab(page, '定时');
+  await readySchedule(page, tab);
+  await tab.getByText('指定时间').click();
+  await pickTime(page, tab, '23:59');
+  await tab.getByTestId('schedule-start-stop').click();
+  await expect(tab.getByTestId('schedule-status')).toHaveText('定时任务运行中');
+
+  const crawl = await openTab(page, '采集');
+  for (const source of ['奇异社区', '哈吉喵']) {
+    await choose(page, crawl.getByTestId('source-select'), source);
+    await expect(crawl.getByTestId('current-source')).toHaveText(source);
+  }
+  const back = await openTab(page, '定时');
+  await expect(back.getByTestId('schedule-status')).toHaveText('定时任务运行中');
+  await expect(back.getByTestId('schedule-source')).toHaveJSProperty('value', 'huluxia');
+  await expect(back.getByTestId('schedule-board')).toContainText('游戏交流');
+  await expect(back.getByTestId('next-run')).toContainText('23:59');
+  const held = await withEngine(page, async (engine) => {
+    const stored = await engine.storage.getScheduleConfig();
+    return [engine.appState.scheduleService.isArmed, stored.categoryId, stored.sourceType];
+  });
+  expect(held).toEqual([true, '2', 'huluxia']);
+  expect(await logLines(page)).not.toContain('切换采集源，已停止运行中的定时任务');
+
+  // Its own source is chosen here, and takes that source's boards.
+  await choose(page, back.getByTestId('schedule-source'), '奇异社区');
+  await expect(back.getByTestId('schedule-board')).toBeVisible();
+  await expect(back.getByText('采集板块 (奇异社区):')).toBeVisible();
+});
+
+test('"立即执行" and "启动" are refused in place while no chosen account has a circle, and nothing runs', async ({
+  page,
+}) => {
+  await openApp(page);
+  const tab = await openTab(page, '定时');
+  const id = await addAccount(page, sb, XINGHE, '星河');
+  await choose(page, tab.getByTestId('schedule-board'), '游戏交流');
+  await rowOf(tab, id).getByTestId('account-choose').click();
+  const refusal = tab.getByTestId('schedule-refusal');
+  await tab.getByTestId('schedule-run-now').click();
+  await expect(refusal).toContainText('无法立即执行: 所选账号未选择发布圈子');
+  await expect(refusal.getByTestId('schedule-refusal-link')).toHaveText('去选择圈子');
+  await tab.getByTestId('schedule-start-stop').click();
+  await expect(refusal).toContainText('无法启动: 所选账号未选择发布圈子');
+  await expect(tab.getByTestId('schedule-status')).toHaveText('定时任务未启动');
+  await expect(tab.getByTestId('last-run')).toHaveText('还没有运行记录');
+  expect(sb.velkora.posts).toEqual([]);
+
+  // The way to the field: the account's circles come into view.
+  await refusal.getByTestId('schedule-refusal-link').click();
+  await expect(rowOf(tab, id).getByTestId('account-circles')).toBeInViewport();
+});
+
+test('a run shows its phase and counts on the card, and the last run after it', async ({
+  page,
+}) => {
+  await openApp(page);
+  const tab = await openTab(page, '定时');
+  await readySchedule(page, tab);
+  await choose(page, tab.getByTestId('schedule-per-round'), '2 条');
+  sb.velkora.holdPostAnswers();
+  await tab.getByTestId('schedule-run-now').click();
+  const progress = tab.getByTestId('schedule-progress');
+  await expect(progress).toContainText('发布 0/2 · 成功 0 · 失败 0');
+  await expect(progress).toContainText('星河');
+  await expect(tab.getByTestId('last-run')).toBeVisible();
+  sb.velkora.releasePostAnswers();
+  await expect(progress).toContainText('发布 1/2 · 成功 1 · 失败 0');
+  // Stopped in the pause after the first post: the app's own 5 s pause is not waited out.
+  await withEngine(page, (engine) => engine.appState.stopAfterCurrentPost());
+  await expect(progress).toHaveCount(0);
+  await expect(tab.getByTestId('last-run')).toContainText('手动 · 已停止 · 共 1 次');
 });

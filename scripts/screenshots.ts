@@ -4,6 +4,8 @@ import { chromium } from '@playwright/test';
 import { findChromium } from '../e2e/browser';
 
 const address = process.argv[2] ?? 'http://127.0.0.1:5173/main';
+// The sandbox `npm start` serves the app against (VITE_SANDBOX_ORIGIN moves both).
+const sandboxOrigin = process.env.VITE_SANDBOX_ORIGIN ?? 'http://127.0.0.1:8787';
 const browser = await chromium.launch({ executablePath: findChromium() });
 const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
 await page.goto(address);
@@ -83,7 +85,7 @@ await page.screenshot({ path: 'docs/screenshots/about_light.png' });
 
 // The schedule screen after one run by hand to an account of the sandbox's platform, its run
 // history with the chart, and a dry run.
-await page.evaluate(async () => {
+await page.evaluate(async (origin) => {
   // Only what this script touches of the controller.
   interface Controller {
     accounts: { id: number }[];
@@ -100,7 +102,7 @@ await page.evaluate(async () => {
   }
   const { appState } = (window as unknown as { velkora: { engine: { appState: Controller } } })
     .velkora.engine;
-  const api = `${location.protocol}//${location.hostname}:8787/velkora/xinghe/api/`;
+  const api = `${origin}/velkora/xinghe/api/`;
   if (appState.accounts.length === 0) {
     await appState.addAccount(api, '张伟', 'zw-Xinghe#2024', '星河', '');
   }
@@ -114,15 +116,29 @@ await page.evaluate(async () => {
   });
   await appState.saveScheduleConfig();
   await appState.scheduleService.executeOnce('manual');
-});
+}, sandboxOrigin);
 await page.getByTestId('tab-定时').click();
 const scheduleTab = page.locator('section.tab-page[data-active="true"]');
 // A login lists the account's circles, so the history names them.
 await scheduleTab.getByTestId('account-login-all').click();
 await scheduleTab.getByText('已登录').first().waitFor();
-await scheduleTab.getByTestId('open-run-history').scrollIntoViewIfNeeded();
+// From the top: source and board, then the accounts and their circles.
+const scrollScheduleTo = (testId: string) =>
+  page.evaluate((id) => {
+    const tab = document.querySelector('section.tab-page[data-active="true"]');
+    tab?.querySelector(`[data-testid="${id}"]`)?.scrollIntoView({ block: 'start' });
+  }, testId);
+await page.evaluate(() =>
+  document
+    .querySelector<HTMLElement & { scrollToTop(ms: number): Promise<void> }>(
+      'section.tab-page[data-active="true"] ion-content',
+    )
+    ?.scrollToTop(0),
+);
 await page.waitForTimeout(600);
 await page.screenshot({ path: 'docs/screenshots/schedule_light.png' });
+await scrollScheduleTo('schedule-timing');
+await page.waitForTimeout(300);
 await scheduleTab.getByTestId('open-run-history').click();
 await page.getByTestId('run-history-page').waitFor();
 await page.waitForTimeout(800);
@@ -130,6 +146,10 @@ await page.screenshot({ path: 'docs/screenshots/history_light.png' });
 await page.getByTestId('back').click();
 await page.getByTestId('theme-switch').click();
 await page.waitForTimeout(600);
+// Further down, in the dark: mode and times, the status with the last and next runs, the buttons.
+await scrollScheduleTo('schedule-timing');
+await page.waitForTimeout(600);
+await page.screenshot({ path: 'docs/screenshots/schedule_dark.png' });
 await scheduleTab.getByTestId('dry-run').click();
 await page.getByTestId('dry-run-report').waitFor();
 await page.waitForTimeout(800);

@@ -82,7 +82,8 @@ async function planAccounts(line: CommandLine, io: CliIo): Promise<Plan> {
     };
   }
   if (sub === 'add') {
-    takes(line, 'accounts add', ['api', 'user', 'name', 'admin', 'password-stdin'], 2);
+    takes(line, 'accounts add', ['api', 'user', 'name', 'admin', 'password-stdin', 'no-login'], 2);
+    const checkLogin = line.values['no-login'] !== true;
     const api = httpAddress(required(line, 'api'), 'API 地址');
     const user = plainValue(required(line, 'user'), '用户名');
     const name = plainValue(text(line, 'name') ?? '', '名称');
@@ -92,9 +93,12 @@ async function planAccounts(line: CommandLine, io: CliIo): Promise<Plan> {
     return {
       source: DEFAULT_SOURCE,
       run: async ({ appState: app }) => {
-        const [added, refusal] = await app.addAccount(api, user, password, name, admin);
+        const [added, refusal, why] = await app.addAccount(api, user, password, name, admin, {
+          checkLogin,
+        });
         if (!added) {
-          io.out(terminalText(`未添加: ${refusal}`));
+          io.out(terminalText(`未添加: ${why === 'refused' ? `登录失败: ${refusal}` : refusal}`));
+          if (why === 'unreachable') io.out('确认地址无误时，可加 --no-login 不登录直接保存');
           return 1;
         }
         const account = app.accounts.at(-1);
@@ -134,7 +138,8 @@ function planSections(line: CommandLine, io: CliIo): Plan {
 export const accountsGroup: CommandGroup = {
   usage: `  accounts                              列出账号
   accounts add --api 地址 --user 用户名 [--name 名称] [--admin 后台地址] [--password-stdin]
-                                        添加账号（密码取自环境变量 VELKORA_PASSWORD 或标准输入；
+               [--no-login]             添加账号（先登录，平台拒绝时不保存；--no-login 不登录直接保存；
+                                        密码取自环境变量 VELKORA_PASSWORD 或标准输入；
                                         地址须为 http 或 https 网址）
   accounts remove <账号ID>              删除账号
   sections <账号ID>                     列出账号的圈子`,

@@ -165,6 +165,7 @@ describe('command line', () => {
         sb.velkora.siteUrls(sb.urlOf(sb.velkora), 'xinghe').apiUrl,
         '--user',
         '李娜',
+        '--no-login',
         '--data',
         dataDir,
       ],
@@ -174,7 +175,12 @@ describe('command line', () => {
     await cli('schedule', 'set', 'accounts=2', 'sections=2:1');
     const refused = await cli('schedule', 'run-once');
     expect(refused.code).toBe(1);
-    expect(refused.out.some((line) => line.startsWith('定时任务未完成: '))).toBe(true);
+    expect(refused.out).toContain(
+      '定时任务未完成: 账号「李娜@' +
+        sb.velkora.siteUrls(sb.urlOf(sb.velkora), 'xinghe').apiUrl +
+        '」登录失败: 密码错误',
+    );
+    await cli('accounts', 'remove', '2');
 
     await cli('schedule', 'set', 'accounts=1', 'sections=1:1');
     settings.huluxiaBaseUrl = 'http://127.0.0.1:1/huluxia';
@@ -228,9 +234,60 @@ describe('command line', () => {
     }
   });
 
+  it('logs an account in before adding it: a refused or unreachable login stores nothing', async () => {
+    const data = await mkdtemp(path.join(tmpdir(), 'velkora-cli-login-'));
+    const api = sb.velkora.siteUrls(sb.urlOf(sb.velkora), 'xinghe').apiUrl;
+    const add = (address: string, password: string, ...more: string[]) =>
+      runCliOnFakeTimers(
+        ['accounts', 'add', '--api', address, '--user', '张伟', ...more, '--data', data],
+        { VELKORA_PASSWORD: password },
+      );
+    try {
+      const wrong = await add(api, 'wrong');
+      expect([wrong.code, wrong.out.at(-1)]).toEqual([1, '未添加: 登录失败: 密码错误']);
+      const away = await add('http://127.0.0.1:1/api/', PASSWORD);
+      expect(away.code).toBe(1);
+      expect(away.out).toContainEqual(expect.stringMatching(/^未添加: 无法连接到平台：/));
+      expect((await cliIn(data, 'accounts')).out).toEqual(['还没有账号']);
+      expect((await add('http://127.0.0.1:1/api/', PASSWORD, '--no-login')).code).toBe(0);
+      expect((await add(api, PASSWORD)).code).toBe(0);
+      expect((await cliIn(data, 'accounts')).out).toHaveLength(2);
+    } finally {
+      await rm(data, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a schedule naming an account that does not exist, and keeps the stored one', async () => {
+    const before = (await cli('schedule', 'show')).out;
+    const set = await cli('schedule', 'set', 'accounts=1,999', 'postsPerRound=7');
+    expect([set.code, set.out[0]]).toEqual([2, '错误: 没有 ID 为 999 的账号']);
+    expect((await cli('schedule', 'show')).out).toEqual(before);
+  });
+
+  it('keeps a source of its own, and forgets the board of another source', async () => {
+    const data = await mkdtemp(path.join(tmpdir(), 'velkora-cli-source-'));
+    try {
+      const shown = await cliIn(data, 'schedule', 'set', 'board=2');
+      expect(shown.out).toContain('采集源: huluxia');
+      const moved = await cliIn(data, 'schedule', 'set', 'source=qiyi');
+      expect(moved.out).toContain('采集源: qiyi');
+      expect(moved.out).toContainEqual(expect.stringContaining('板块: 未设置'));
+      const both = await cliIn(data, 'schedule', 'set', 'board=5', 'source=hajimi');
+      expect(both.out).toContain('采集源: hajimi');
+      expect(both.out).toContainEqual(expect.stringContaining('板块: 5，'));
+      // Browsing another source leaves it alone.
+      await cliIn(data, 'boards', '--source', 'qiyi');
+      expect((await cliIn(data, 'schedule', 'show')).out).toContain('采集源: hajimi');
+    } finally {
+      await rm(data, { recursive: true, force: true });
+    }
+  });
+
   it('merges an account named twice instead of refusing it', async () => {
     const data = await mkdtemp(path.join(tmpdir(), 'velkora-cli-merge-'));
     try {
+      for (const user of ['甲', '乙'])
+        await cliIn(data, 'accounts', 'add', '--api', 'http://x/', '--user', user, '--no-login');
       const set = await cliIn(data, 'schedule', 'set', 'accounts=2,1,2', 'sections=1:5,1:5,1:6');
       expect(set.code).toBe(0);
       expect(set.out).toContain('发布账号: 2, 1，圈子: 1:5|6');
@@ -282,7 +339,18 @@ describe('command line: the storage key', () => {
 
   it('opens the boxes under a key file an editor added a newline to', async () => {
     expect(
-      (await cliIn(data, 'accounts', 'add', '--api', 'http://a.example/', '--user', 'u')).code,
+      (
+        await cliIn(
+          data,
+          'accounts',
+          'add',
+          '--api',
+          'http://a.example/',
+          '--user',
+          'u',
+          '--no-login',
+        )
+      ).code,
     ).toBe(0);
     await appendFile(keyFile(), '\n');
     const listed = await cliIn(data, 'accounts');

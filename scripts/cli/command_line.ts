@@ -17,6 +17,7 @@ const OPTIONS = {
   name: { type: 'string' },
   admin: { type: 'string' },
   'password-stdin': { type: 'boolean' },
+  'no-login': { type: 'boolean' },
   merge: { type: 'boolean' },
   replace: { type: 'boolean' },
   yes: { type: 'boolean' },

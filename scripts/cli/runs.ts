@@ -59,5 +59,6 @@ export function dryRunLines(report: DryRunReport): string[] {
     for (const post of report.handed) lines.push(`    + ${post.id} ${post.title}`);
   }
   if (report.problems.length > 0) lines.push(`  问题: ${report.problems.join('；')}`);
+  if (report.nothingBecause) lines.push(`  不会发布任何帖子: ${report.nothingBecause}`);
   return lines;
 }

@@ -2,7 +2,8 @@
 // Ctrl+C (a first press stops cleanly), a dry run and the history, with exit codes a cron job
 // or a supervisor can act on.
 import type { Engine } from '../../src/app/engine';
-import { type ScheduleConfig, ScheduleMode } from '../../src/models/schedule';
+import { CRAWL_SOURCE_TYPES, crawlSourceInfo } from '../../src/models/crawl_source_type';
+import { type ScheduleConfig, ScheduleMode, scheduleSourceOf } from '../../src/models/schedule';
 import type { AppState } from '../../src/providers/app_state';
 import type { RunReport } from '../../src/services/schedule';
 import {
@@ -41,6 +42,18 @@ function scheduleSetting(key: string, value: string): Setting {
     case 'interval': {
       const minutes = integer(value, '间隔分钟数', 1, MAX_INTERVAL_MINUTES);
       return (config) => (config.intervalMinutes = minutes);
+    }
+    case 'source': {
+      const found = CRAWL_SOURCE_TYPES.find((info) => info.sourceId === value);
+      if (!found)
+        throw new UsageError(
+          `未知采集源: ${value}（可选 ${CRAWL_SOURCE_TYPES.map((i) => i.sourceId).join(', ')}）`,
+        );
+      // A board of one source means nothing to another; a board given beside it stands.
+      return (config) => {
+        if (scheduleSourceOf(config) !== found.type) config.categoryId = undefined;
+        config.sourceType = found.type;
+      };
     }
     case 'board': {
       const board = value === '' ? undefined : boardId(value, '板块ID');
@@ -119,6 +132,7 @@ function showSchedule(engine: Engine, io: CliIo): void {
   say(
     `模式: ${c.scheduleMode === ScheduleMode.interval ? `每 ${c.intervalMinutes} 分钟` : `指定时间 ${c.fixedTimes.join(', ')}${c.isDailyRepeat ? '（每天重复）' : ''}`}`,
   );
+  say(`采集源: ${crawlSourceInfo(scheduleSourceOf(c)).sourceId}`);
   say(`帖子来源: ${c.postSource}，板块: ${c.categoryId ?? '未设置'}，子版块: ${c.tagId}`);
   say(`每轮发布: ${c.postsPerRound} 条，自动发布: ${c.autoPublish}，显示来源: ${c.showSource}`);
   say(`发布账号: ${c.scheduleAccountIds.join(', ') || '未选择'}，圈子: ${sections || '未选择'}`);
@@ -185,6 +199,19 @@ export async function runScheduleUntilStopped(
   );
 }
 
+/**
+ * `--source` of a run: the schedule collects from that source, its board kept as the option
+ * always had it; saved for a run, only previewed by a dry run. Without it, the schedule's own.
+ */
+function scheduleSourceGiven(line: CommandLine): (app: AppState, save: boolean) => Promise<void> {
+  if (line.values.source === undefined) return async () => undefined;
+  const source = sourceOf(line);
+  return async (app, save) => {
+    app.scheduleConfig.sourceType = source;
+    if (save) await app.saveScheduleConfig();
+  };
+}
+
 function planSchedule(line: CommandLine): Plan {
   const [, sub, ...rest] = line.positionals;
   if (sub === 'show' || sub === undefined) {
@@ -194,11 +221,20 @@ function planSchedule(line: CommandLine): Plan {
   if (sub === 'set') {
     takes(line, 'schedule set', [], Number.POSITIVE_INFINITY);
     if (rest.length === 0) throw new UsageError('请给出 键=值');
-    const settings = rest.map((pair) => scheduleSetting(...keyValue(pair)));
+    const pairs = rest.map(keyValue);
+    // The source first, so a board given beside it is not forgotten by it.
+    const settings = [...pairs]
+      .sort(([a], [b]) => Number(b === 'source') - Number(a === 'source'))
+      .map((pair) => scheduleSetting(...pair));
     return {
       source: DEFAULT_SOURCE,
       run: async (engine, io) => {
-        for (const apply of settings) apply(engine.appState.scheduleConfig);
+        const config = engine.appState.scheduleConfig;
+        for (const apply of settings) apply(config);
+        const known = new Set(engine.appState.accounts.map((account) => account.id));
+        const unknown = config.scheduleAccountIds.filter((accountId) => !known.has(accountId));
+        // Checked before saving: the stored configuration stays as it was.
+        if (unknown.length > 0) throw new UsageError(`没有 ID 为 ${unknown.join(', ')} 的账号`);
         await engine.appState.saveScheduleConfig();
         showSchedule(engine, io);
       },
@@ -206,24 +242,34 @@ function planSchedule(line: CommandLine): Plan {
   }
   if (sub === 'run-once') {
     takes(line, 'schedule run-once', ['source'], 2);
+    const source = scheduleSourceGiven(line);
     return {
-      source: sourceOf(line),
-      run: ({ appState: app }, io, stop) => runScheduleOnce(app, stop, io.out),
+      source: DEFAULT_SOURCE,
+      run: async ({ appState: app }, io, stop) => {
+        await source(app, true);
+        return runScheduleOnce(app, stop, io.out);
+      },
     };
   }
   if (sub === 'start') {
     takes(line, 'schedule start', ['source'], 2);
+    const source = scheduleSourceGiven(line);
     return {
-      source: sourceOf(line),
-      run: ({ appState: app }, io, stop) => runScheduleUntilStopped(app, stop, io.out),
+      source: DEFAULT_SOURCE,
+      run: async ({ appState: app }, io, stop) => {
+        await source(app, true);
+        return runScheduleUntilStopped(app, stop, io.out);
+      },
     };
   }
   if (sub === 'dry-run') {
     takes(line, 'schedule dry-run', ['source'], 2);
+    const source = scheduleSourceGiven(line);
     return {
-      source: sourceOf(line),
+      source: DEFAULT_SOURCE,
       run: async ({ appState: app, sync }, io) => {
         if (sync.active) await sync.replicate();
+        await source(app, false);
         const report = await app.dryRunSchedule();
         for (const text of dryRunLines(report)) io.out(terminalText(text));
         return report.problems.length > 0 ? 1 : 0;
@@ -245,12 +291,12 @@ function planSchedule(line: CommandLine): Plan {
 export const scheduleGroup: CommandGroup = {
   usage: `  schedule show                         查看定时任务配置
   schedule set 键=值 ...                修改定时任务配置
-  schedule run-once [--source 源]       立即执行一次定时任务
+  schedule run-once [--source 源]       立即执行一次定时任务（--source: 定时任务改用该采集源）
   schedule start [--source 源]          启动定时任务，直到按 Ctrl+C
   schedule dry-run [--source 源]        试运行：列出将发布和将跳过的帖子，不发布、不保存
   schedule history                      查看最近的运行记录（最新的在前）`,
   notes: [
-    `schedule set 可用的键: interval (1 到 10080 分钟), board, tag, accounts (如 1,2),
+    `schedule set 可用的键: source (huluxia|qiyi|hajimi), interval (1 到 10080 分钟), board, tag, accounts (如 1,2),
   sections (如 1:12,2:5), autoPublish, postsPerRound (1 到 100), postSource (auto|selected),
   showSource, mode (interval|fixedTime), times (如 08:00,20:30), dailyRepeat`,
   ],

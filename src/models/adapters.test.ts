@@ -10,7 +10,7 @@ import {
 } from './adapters';
 import { HuluxiaApp } from './huluxia_app';
 import { Post } from './post';
-import { ScheduleConfig, ScheduleMode } from './schedule';
+import { ScheduleConfig, ScheduleMode, scheduleSourceOf } from './schedule';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 const clean = (text: string) => text.replace(/\s+/g, '');
@@ -183,6 +183,7 @@ describe('layout round trips', () => {
         showSource: false,
         scheduleMode: ScheduleMode.fixedTime,
         lastRunTime: new Date(1_700_000_000_123),
+        sourceType: 'qiyi',
       }),
     ],
     [
@@ -263,6 +264,27 @@ describe('reading older and damaged records', () => {
     });
     back.fixedTimes.push('09:00');
     expect(back.fixedTimes).toEqual(['09:00']);
+  });
+
+  it.each<[string, [number, ValueKind, unknown][], string | undefined, string]>([
+    ['stored before the source was kept', [], undefined, 'huluxia'],
+    ['naming a source', [[15, ValueKind.text, 'hajimi']], 'hajimi', 'hajimi'],
+    [
+      'naming a source this version does not know',
+      [[15, ValueKind.text, 'elsewhere']],
+      undefined,
+      'huluxia',
+    ],
+  ])('reads a configuration %s', (_what, extra, sourceType, collectsFrom) => {
+    const back = decode(numbered(1, [...scheduleFieldsUpTo9, ...extra])) as ScheduleConfig;
+    expect(back.sourceType).toBe(sourceType);
+    expect(scheduleSourceOf(back)).toBe(collectsFrom);
+  });
+
+  it('writes a source as field 15 after the earlier fields', () => {
+    const bytes = hex(encode(new ScheduleConfig({ sourceType: 'qiyi' })));
+    expect(bytes.startsWith(clean('21 10 00 03 00'))).toBe(true);
+    expect(bytes.endsWith(clean('0e 00 0f 04 04000000 71697969'))).toBe(true);
   });
 
   it('reads a last run time written as a time stamp without zone', () => {

@@ -2,6 +2,7 @@ import { type BinaryReader, type BinaryWriter, type TypeAdapter, ValueKind, type
 import { Account } from './account';
 import { HuluxiaApp } from './huluxia_app';
 import { Post, type Voice } from './post';
+import { CRAWL_SOURCE_TYPES, type CrawlSourceType } from './crawl_source_type';
 import { ScheduleConfig, ScheduleMode, SCHEDULE_MODES } from './schedule';
 
 // The stored layouts of the four record kinds. Numbered layouts (Account, ScheduleConfig)
@@ -183,6 +184,11 @@ export class AccountAdapter extends NumberedAdapter<Account> {
   }
 }
 
+/** A source a later version may name that this one does not know reads as none. */
+function sourceTypeOf(value: string | undefined): CrawlSourceType | undefined {
+  return CRAWL_SOURCE_TYPES.find((info) => info.type === value)?.type;
+}
+
 export class ScheduleConfigAdapter extends NumberedAdapter<ScheduleConfig> {
   readonly typeId = 1;
 
@@ -191,7 +197,8 @@ export class ScheduleConfigAdapter extends NumberedAdapter<ScheduleConfig> {
   }
 
   write(writer: BinaryWriter, config: ScheduleConfig): void {
-    writer.writeByte(15);
+    // Field 15 only when there is a source: a record without one keeps its earlier bytes.
+    writer.writeByte(config.sourceType === undefined ? 15 : 16);
     writeField(writer, 0, ValueKind.flag, config.enabled);
     writeField(writer, 1, ValueKind.integer, config.intervalMinutes);
     writer.writeByte(2);
@@ -210,6 +217,7 @@ export class ScheduleConfigAdapter extends NumberedAdapter<ScheduleConfig> {
     writer.writeByte(14);
     if (config.lastRunTime === undefined) writer.writeTyped(ValueKind.absent, null);
     else writer.writeTyped(ValueKind.timestamp, config.lastRunTime);
+    if (config.sourceType !== undefined) writeField(writer, 15, ValueKind.text, config.sourceType);
   }
 
   read(reader: BinaryReader): ScheduleConfig {
@@ -238,6 +246,7 @@ export class ScheduleConfigAdapter extends NumberedAdapter<ScheduleConfig> {
       fixedTimes: f.has(12) ? f.textList(12) : [],
       isDailyRepeat: f.flagOr(13, true),
       lastRunTime: f.date(14),
+      sourceType: sourceTypeOf(f.optionalText(15)),
     });
   }
 }

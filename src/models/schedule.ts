@@ -1,3 +1,5 @@
+import { CRAWL_SOURCE_TYPES, type CrawlSourceType } from './crawl_source_type';
+
 /** How schedule runs are timed; the position is the stored index. */
 export enum ScheduleMode {
   interval = 0,
@@ -33,6 +35,21 @@ export interface ScheduleConfigFields {
   fixedTimes: string[];
   isDailyRepeat: boolean;
   lastRunTime: Date | undefined;
+  /** The source the schedule collects from; absent in records stored before it was kept. */
+  sourceType: CrawlSourceType | undefined;
+}
+
+/**
+ * The source a schedule stored without one ran with: the one the app starts on, which every
+ * run after a start collected from.
+ */
+export const LEGACY_SCHEDULE_SOURCE: CrawlSourceType = CRAWL_SOURCE_TYPES[0]!.type;
+
+/** The source the schedule collects from. */
+export function scheduleSourceOf(
+  config: Pick<ScheduleConfigFields, 'sourceType'>,
+): CrawlSourceType {
+  return config.sourceType ?? LEGACY_SCHEDULE_SOURCE;
 }
 
 /**
@@ -55,6 +72,7 @@ export class ScheduleConfig implements ScheduleConfigFields {
   fixedTimes: string[];
   isDailyRepeat: boolean;
   lastRunTime: Date | undefined;
+  sourceType: CrawlSourceType | undefined;
 
   constructor(fields: Partial<ScheduleConfigFields> = {}) {
     this.enabled = fields.enabled ?? false;
@@ -72,6 +90,7 @@ export class ScheduleConfig implements ScheduleConfigFields {
     this.fixedTimes = fields.fixedTimes ?? [];
     this.isDailyRepeat = fields.isDailyRepeat ?? true;
     this.lastRunTime = fields.lastRunTime;
+    this.sourceType = fields.sourceType;
   }
 
   /** A detached copy: lists and maps are new, so editing it leaves this one alone. */
@@ -95,6 +114,7 @@ export class ScheduleConfig implements ScheduleConfigFields {
       isDailyRepeat: this.isDailyRepeat,
       lastRunTime:
         this.lastRunTime === undefined ? undefined : new Date(this.lastRunTime.getTime()),
+      sourceType: this.sourceType,
       ...changes,
     });
   }

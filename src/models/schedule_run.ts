@@ -4,8 +4,11 @@
 /** Why a run happened. */
 export type RunReason = 'scheduled' | 'catchUp' | 'manual';
 
-/** How a run ended; "running" stays stored when the app was killed during the run. */
-export type RunOutcome = 'running' | 'ok' | 'failed' | 'stopped' | 'interrupted';
+/**
+ * How a run ended; "running" stays stored when the app was killed during the run, "skipped"
+ * when it found it could publish nothing (no account it can log in to with a circle).
+ */
+export type RunOutcome = 'running' | 'ok' | 'failed' | 'stopped' | 'interrupted' | 'skipped';
 
 export const RUN_REASON_TEXT: Readonly<Record<RunReason, string>> = {
   scheduled: '定时',
@@ -19,6 +22,7 @@ export const RUN_OUTCOME_TEXT: Readonly<Record<RunOutcome, string>> = {
   failed: '未完成',
   stopped: '已停止',
   interrupted: '中断',
+  skipped: '未执行',
 };
 
 /** The schedule's clock: times are milliseconds since the epoch (wall clock). */
@@ -78,7 +82,14 @@ export interface RunRecord {
 }
 
 const REASONS: readonly RunReason[] = ['scheduled', 'catchUp', 'manual'];
-const OUTCOMES: readonly RunOutcome[] = ['running', 'ok', 'failed', 'stopped', 'interrupted'];
+const OUTCOMES: readonly RunOutcome[] = [
+  'running',
+  'ok',
+  'failed',
+  'stopped',
+  'interrupted',
+  'skipped',
+];
 
 // Plain objects are written as maps and read back as `Map`s.
 function field(value: unknown, name: string): unknown {

@@ -8,6 +8,9 @@ export interface AccountLogin {
   loggingIn: boolean;
   /** Outcome of the last login; absent before any. */
   loggedIn: boolean | undefined;
+  /** The last login failed without reaching the platform; its reason in `problem`. */
+  unreachable?: boolean;
+  problem?: string;
   sections: readonly Section[];
 }
 
@@ -67,15 +70,25 @@ export function useAccountLogins(
       sites.current.set(id, siteOf(account));
       const current = () => mounted.current && tokens.current.get(id) === mine;
       update(id, { loggingIn: true });
-      let ok: boolean;
+      let answer: { ok: boolean; unreachable: boolean; message: string };
       try {
-        ok = await app.loginAccount(account);
-      } catch {
-        ok = false;
+        answer = await app.loginAnswer(account);
+      } catch (error) {
+        answer = { ok: false, unreachable: false, message: String(error) };
       }
       if (!current()) return;
-      update(id, ok ? { loggingIn: false, loggedIn: true } : { ...NOT_YET, loggedIn: false });
-      if (!ok) return;
+      update(
+        id,
+        answer.ok
+          ? { loggingIn: false, loggedIn: true, unreachable: false, problem: undefined }
+          : {
+              ...NOT_YET,
+              loggedIn: false,
+              unreachable: answer.unreachable,
+              problem: answer.message,
+            },
+      );
+      if (!answer.ok) return;
       try {
         const [found, sections] = await app.getSectionsForAccount(account);
         if (!current() || !found) return;

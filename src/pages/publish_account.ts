@@ -10,6 +10,8 @@ export interface PublishAccountChoice {
   sectionId: string | undefined;
   isLoggingIn: boolean;
   isLoggedIn: boolean;
+  /** Why the last login failed, when it reached no platform: "无法连接到平台：…". */
+  unreachable: string | undefined;
   /** The account changed site or user since its login: it has to log in again. */
   isStale: boolean;
 }
@@ -20,6 +22,7 @@ const NONE: PublishAccountChoice = {
   sectionId: undefined,
   isLoggingIn: false,
   isLoggedIn: false,
+  unreachable: undefined,
   isStale: false,
 };
 
@@ -54,13 +57,16 @@ export function usePublishAccount(app: AppState) {
       loggedInSite.current = siteOf(account);
       setChoice({ ...NONE, accountId, isLoggingIn: true });
       let ok: boolean;
+      let unreachable: string | undefined;
       try {
-        ok = await app.loginAccount(account);
+        const answer = await app.loginAnswer(account);
+        ok = answer.ok;
+        unreachable = answer.unreachable ? answer.message : undefined;
       } catch {
         ok = false;
       }
       if (!current()) return;
-      setChoice((before) => ({ ...before, isLoggingIn: false, isLoggedIn: ok }));
+      setChoice((before) => ({ ...before, isLoggingIn: false, isLoggedIn: ok, unreachable }));
       if (!ok) return;
       try {
         const [found, sections] = await app.getSectionsForAccount(account);

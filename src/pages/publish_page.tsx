@@ -168,6 +168,7 @@ export function PublishPage() {
         sectionId={choice.sectionId}
         isLoggingIn={choice.isLoggingIn}
         isLoggedIn={choice.isLoggedIn}
+        unreachable={choice.unreachable}
         isStale={choice.isStale}
         enableDelay={enableDelay}
         delayText={delayText}

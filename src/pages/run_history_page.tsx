@@ -28,6 +28,7 @@ const OUTCOME_KIND: Readonly<Record<RunOutcome, string>> = {
   stopped: 'plain',
   running: 'bad',
   interrupted: 'bad',
+  skipped: 'bad',
 };
 
 /** A record stored as going that is not the run under way: the app was killed in it. */

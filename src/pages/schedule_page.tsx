@@ -1,35 +1,61 @@
 import { IonAlert, IonContent } from '@ionic/react';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Account } from '../models/account';
-import type { CrawlSourceType } from '../models/crawl_source_type';
+import { type CrawlSourceType, crawlSourceInfo } from '../models/crawl_source_type';
 import type { Section } from '../models/section';
 import { useEngine, useNotifier } from '../ui/engine_context';
-import { AccountDialog, type AccountDialogMode } from '../widgets/account_dialog';
+import {
+  AccountDialog,
+  type AccountDialogMode,
+  type AccountRefusal,
+} from '../widgets/account_dialog';
 import { type AccountFormText, editedAccount } from '../widgets/account_form';
 import { AccountsPanel } from '../widgets/accounts_panel';
 import { PolitenessSection } from '../widgets/politeness_panel';
 import { BackupPanel } from '../widgets/backup_panel';
 import { SyncSection } from '../widgets/sync_panel';
-import { type ConfigEdit, ScheduleConfigPanel } from '../widgets/schedule_config_panel';
+import {
+  type ConfigEdit,
+  type RefusalField,
+  ScheduleSourcePanel,
+  ScheduleTimingPanel,
+} from '../widgets/schedule_config_panel';
 import { TimePickerDialog } from '../widgets/time_picker_dialog';
 import { withTimePoint } from '../widgets/time_points';
 import { useBackHandler } from '../ui/use_back_handler';
 import { dismissedByUser } from '../widgets/dismissed_by_user';
 import { useToast } from '../widgets/use_toast';
 import { useAccountLogins } from './account_logins';
-import { ScheduleRuns } from './schedule_runs';
+import { DryRunAction, ScheduleRuns, lastRunText, nextRunText } from './schedule_runs';
 import '../widgets/panel.css';
 import './schedule_page.css';
 
 const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** Brings a field of this screen into view, so a refusal leads to what it is missing. */
+function showField(field: RefusalField, accountIds: readonly number[]): void {
+  const tab = document.querySelector('[data-testid=schedule-page]');
+  const target =
+    field === 'board' || field === 'posts'
+      ? tab?.querySelector(`[data-field=${field}]`)
+      : field === 'accounts'
+        ? tab?.querySelector('[data-testid=accounts-panel]')
+        : (accountIds
+            .map((id) => tab?.querySelector(`[data-field-account="${id}"]`))
+            .find(Boolean) ?? tab?.querySelector('[data-testid=accounts-panel]'));
+  target?.scrollIntoView({ behavior: 'smooth', block: 'center' });
+}
+
 /**
- * The schedule and the accounts. The screen keeps no copy of the configuration: every control
- * reads and writes the controller's one `ScheduleConfig` and saves it at once, and nothing can
- * be changed before the controller has loaded the stored one.
+ * The schedule and the accounts, in the order of the task: source and board, accounts and
+ * circles, mode and times, then start / run now / dry run; pacing and backup folded below. The
+ * screen keeps no copy of the configuration: every control reads and writes the controller's
+ * one `ScheduleConfig` and saves it at once, and nothing can be changed before the controller
+ * has loaded the stored one.
  */
 export function SchedulePage() {
   const app = useNotifier(useEngine().appState);
+  const schedule = app.scheduleState;
   const config = app.scheduleConfig;
   const disabled = !app.isInitialized;
   const toast = useToast();
@@ -49,8 +75,24 @@ export function SchedulePage() {
   const edit = (change: ConfigEdit, retime = false) => {
     if (!app.isInitialized) return;
     change(app.scheduleConfig);
+    schedule.clearRefusal();
     void save(retime);
   };
+
+  // The boards of the schedule's own source, whatever the collection screen browses: those the
+  // collection screen loaded when it browses the same source, else the schedule's own load.
+  const scheduleSource = schedule.scheduleSource;
+  const browsedBoards =
+    app.currentSource === scheduleSource && app.categories.length > 0 ? app.categories : undefined;
+  const boards = browsedBoards ?? schedule.scheduleBoards;
+  const needBoards = app.isInitialized && boards.length === 0 && !schedule.isLoadingScheduleBoards;
+  // Once a source: a failed load is tried again only when asked.
+  const boardsAskedFor = useRef<CrawlSourceType | undefined>(undefined);
+  useEffect(() => {
+    if (!needBoards || boardsAskedFor.current === scheduleSource) return;
+    boardsAskedFor.current = scheduleSource;
+    void schedule.loadScheduleBoards();
+  }, [schedule, scheduleSource, needBoards]);
 
   // A successful login brings the account's circles: a chosen circle no longer listed is
   // dropped, and a chosen account without a circle takes the first one.
@@ -69,10 +111,14 @@ export function SchedulePage() {
   };
   const logins = useAccountLogins(app, onCircles);
 
-  const switchSource = async (source: CrawlSourceType) => {
-    if (source === app.currentSource) return;
-    await app.switchSource(source);
-    await app.loadCategories();
+  const chooseSource = async (source: CrawlSourceType) => {
+    if (source === schedule.scheduleSource) return;
+    schedule.clearRefusal();
+    try {
+      await schedule.setScheduleSource(source);
+    } catch (error) {
+      toast(`保存配置失败: ${reason(error)}`);
+    }
   };
 
   const startStop = async () => {
@@ -93,10 +139,13 @@ export function SchedulePage() {
     }
   };
 
-  const submitAccount = async (fields: AccountFormText): Promise<boolean | string> => {
+  const submitAccount = async (
+    fields: AccountFormText,
+    anyway: boolean,
+  ): Promise<boolean | string | AccountRefusal> => {
     const editing = dialog?.kind === 'edit' ? dialog.account : undefined;
     try {
-      const [saved, refusal] = editing
+      const [saved, refusal, why] = editing
         ? await app.updateAccount(editedAccount(editing, fields))
         : await app.addAccount(
             fields.apiUrl,
@@ -104,8 +153,13 @@ export function SchedulePage() {
             fields.password,
             fields.name,
             fields.velkoraUrl,
+            { checkLogin: !anyway },
           );
-      if (!saved) return refusal;
+      if (!saved) {
+        if (why === 'refused') return { message: refusal, field: 'password' };
+        if (why === 'unreachable') return { message: refusal, canSaveAnyway: true };
+        return refusal;
+      }
     } catch (error) {
       toast(`${editing ? '更新失败' : '添加账号失败'}: ${reason(error)}`);
       return false;
@@ -126,42 +180,31 @@ export function SchedulePage() {
     toast('账号已删除');
   };
 
+  const circleName = (accountId: number, sectionId: string) =>
+    logins.loginOf(accountId).sections.find((section) => section.id === sectionId)?.displayName;
+
   const closeDelete = () => setDeleting(undefined);
   useBackHandler(deleting !== undefined, closeDelete);
   const chosenIds = config.scheduleAccountIds;
 
   return (
-    <IonContent className="page-content">
+    <IonContent className="page-content" data-testid="schedule-page">
       {app.sourcePauseNotice && (
         <p className="schedule-pause-note" data-testid="schedule-source-pause">
           {app.sourcePauseNotice}
         </p>
       )}
-      <ScheduleConfigPanel
+      <ScheduleSourcePanel
         config={config}
-        currentSource={app.currentSource}
-        currentSourceName={app.currentSourceName}
-        categories={app.categories}
-        chosenNames={app.accounts
-          .filter((account) => chosenIds.includes(account.id))
-          .map((account) => account.name)}
-        running={app.isScheduleRunning}
-        executing={app.isScheduleExecuting}
+        source={schedule.scheduleSource}
+        sourceName={crawlSourceInfo(schedule.scheduleSource).displayName}
+        boards={boards}
+        loadingBoards={schedule.isLoadingScheduleBoards || app.isLoading}
         disabled={disabled}
-        onSource={(source) => void switchSource(source)}
+        onSource={(source) => void chooseSource(source)}
+        onReloadBoards={() => void schedule.loadScheduleBoards()}
         onEdit={edit}
-        onAddTime={() => setPickingTime(true)}
-        onStartStop={() => void startStop()}
-        onRunNow={() => void app.executeScheduleOnce()}
       />
-      <ScheduleRuns
-        circleName={(accountId, sectionId) =>
-          logins.loginOf(accountId).sections.find((section) => section.id === sectionId)
-            ?.displayName
-        }
-      />
-      <PolitenessSection />
-      <SyncSection />
       <AccountsPanel
         accounts={app.accounts}
         spares={app.accountsState.spareEntries}
@@ -186,7 +229,40 @@ export function SchedulePage() {
         onEdit={(account) => setDialog({ kind: 'edit', account })}
         onDelete={setDeleting}
       />
-      <BackupPanel />
+      <ScheduleTimingPanel
+        config={config}
+        chosenNames={app.accounts
+          .filter((account) => chosenIds.includes(account.id))
+          .map((account) => account.name)}
+        running={app.isScheduleRunning}
+        executing={app.isScheduleExecuting}
+        checking={schedule.isChecking}
+        progress={schedule.runProgress}
+        lastRun={lastRunText(app.runHistory)}
+        nextRun={nextRunText(app.isScheduleRunning, app.scheduleRunState.nextDueAt)}
+        refusal={
+          schedule.refusal && {
+            text: `${schedule.refusal.action === 'start' ? '无法启动' : '无法立即执行'}: ${schedule.refusal.reason}`,
+            field: schedule.refusal.field,
+          }
+        }
+        disabled={disabled}
+        onEdit={edit}
+        onAddTime={() => setPickingTime(true)}
+        onStartStop={() => void startStop()}
+        onRunNow={() => void app.executeScheduleOnce()}
+        onShowField={(field) => showField(field, chosenIds)}
+        dryRun={<DryRunAction circleName={circleName} />}
+      />
+      <ScheduleRuns circleName={circleName} />
+      <details className="app-card more-settings" data-testid="more-settings">
+        <summary className="more-settings-head">
+          更多设置（发布节奏、多设备同步、备份与恢复）
+        </summary>
+        <PolitenessSection />
+        <SyncSection />
+        <BackupPanel />
+      </details>
 
       <AccountDialog mode={dialog} onSubmit={submitAccount} onClose={() => setDialog(undefined)} />
       <TimePickerDialog

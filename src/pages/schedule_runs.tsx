@@ -8,7 +8,7 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { usePushScreen } from '../ui/push_screen';
-import { RUN_OUTCOME_TEXT, RUN_REASON_TEXT } from '../models/schedule_run';
+import { RUN_OUTCOME_TEXT, RUN_REASON_TEXT, type RunRecord } from '../models/schedule_run';
 import { useEngine, useNotifier } from '../ui/engine_context';
 import type { CircleName } from '../widgets/circle_text';
 import { DryRunDialog, type DryRunResult } from '../widgets/dry_run_dialog';
@@ -33,16 +33,29 @@ interface DryRun {
 
 const CLOSED: DryRun = { open: false, running: false, report: undefined, error: undefined };
 
-/** The schedule's runs: the history, the dry run, and what may stop runs on the phone. */
-export function ScheduleRuns(props: { circleName: CircleName }) {
-  const engine = useEngine();
-  const app = useNotifier(engine.appState);
-  const push = usePushScreen();
-  const toast = useToast();
+/** "上次运行: …" of the schedule's card. */
+export function lastRunText(history: readonly RunRecord[]): string {
+  const last = history[0];
+  if (!last) return '还没有运行记录';
+  const outcome =
+    last.outcome === 'interrupted' || last.outcome === 'running'
+      ? '未完成'
+      : RUN_OUTCOME_TEXT[last.outcome];
+  const why = last.outcome === 'skipped' && last.problems[0] ? `（${last.problems[0]}）` : '';
+  return `上次运行: ${shortWhen(last.startedAt)} ${RUN_REASON_TEXT[last.reason]} · ${outcome}${why} · 共 ${history.length} 次`;
+}
+
+/** "下次运行: …" while the schedule is started and a time is due. */
+export function nextRunText(armed: boolean, nextDueAt: number | undefined): string | undefined {
+  return armed && nextDueAt !== undefined ? `下次运行: ${shortWhen(nextDueAt)}` : undefined;
+}
+
+/** "试运行": the button and the dialog of what a run would do now. */
+export function DryRunAction(props: { circleName: CircleName }) {
+  const app = useNotifier(useEngine().appState);
   const [dryRun, setDryRun] = useState<DryRun>(CLOSED);
   // A dry run closed before it ended shows nothing when it does.
   const generation = useRef(0);
-  const last = app.runHistory[0];
 
   const startDryRun = async () => {
     const mine = ++generation.current;
@@ -61,40 +74,16 @@ export function ScheduleRuns(props: { circleName: CircleName }) {
   };
 
   return (
-    <section className="app-card schedule-runs" data-testid="schedule-runs">
-      <h2 className="panel-title">
-        <IonIcon icon={listOutline} aria-hidden="true" />
-        运行记录
-      </h2>
-      <p className="hint-text" data-testid="last-run">
-        {last
-          ? `上次运行: ${shortWhen(last.startedAt)} ${RUN_REASON_TEXT[last.reason]} · ${
-              last.outcome === 'interrupted' || last.outcome === 'running'
-                ? '未完成'
-                : RUN_OUTCOME_TEXT[last.outcome]
-            } · 共 ${app.runHistory.length} 次`
-          : '还没有运行记录'}
-      </p>
-      <BatteryLine onProblem={toast} />
-      <div className="schedule-actions">
-        <IonButton
-          fill="outline"
-          data-testid="open-run-history"
-          onClick={() => push(() => <RunHistoryPage circleName={props.circleName} />)}
-        >
-          <IonIcon slot="start" icon={listOutline} />
-          运行记录
-        </IonButton>
-        <IonButton
-          fill="outline"
-          data-testid="dry-run"
-          disabled={!app.isInitialized || dryRun.running || app.isScheduleExecuting}
-          onClick={() => void startDryRun()}
-        >
-          <IonIcon slot="start" icon={flaskOutline} />
-          试运行
-        </IonButton>
-      </div>
+    <>
+      <IonButton
+        fill="outline"
+        data-testid="dry-run"
+        disabled={!app.isInitialized || dryRun.running || app.isScheduleExecuting}
+        onClick={() => void startDryRun()}
+      >
+        <IonIcon slot="start" icon={flaskOutline} />
+        试运行
+      </IonButton>
       <DryRunDialog
         open={dryRun.open}
         running={dryRun.running}
@@ -103,6 +92,27 @@ export function ScheduleRuns(props: { circleName: CircleName }) {
         circleName={props.circleName}
         onClose={closeDryRun}
       />
+    </>
+  );
+}
+
+/** The schedule's runs: the history, and what may stop runs on the phone. */
+export function ScheduleRuns(props: { circleName: CircleName }) {
+  const push = usePushScreen();
+  const toast = useToast();
+  return (
+    <section className="app-card schedule-runs" data-testid="schedule-runs">
+      <BatteryLine onProblem={toast} />
+      <div className="schedule-actions">
+        <IonButton
+          fill="outline"
+          data-testid="open-run-history"
+          onClick={() => push(() => <RunHistoryPage circleName={props.circleName} />)}
+        >
+          <IonIcon slot="start" icon={listOutline} />
+          查看运行记录
+        </IonButton>
+      </div>
     </section>
   );
 }

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type Sandbox, startSandbox } from '../../sandbox/server';
 import { type TestStorage, openTestStorage } from '../../test/test_storage';
 import { LogService } from '../services/log/log_service';
 import { PublishService } from '../services/publishing/publish_service';
@@ -94,5 +95,47 @@ describe('accounts', () => {
     expect(accounts.spareEntries.map(([spare, kept]) => [spare.name, kept.name])).toEqual([
       ['主站副本', '主站'],
     ]);
+  });
+});
+
+describe('adding with a login first', () => {
+  let sb: Sandbox;
+  beforeAll(async () => {
+    sb = await startSandbox();
+  });
+  afterAll(async () => {
+    await sb.close();
+  });
+
+  const api = () => sb.velkora.siteUrls(sb.urlOf(sb.velkora), 'xinghe').apiUrl;
+
+  it.each<[string, () => string, string, boolean, RegExp, string | undefined]>([
+    ['the right password', api, 'zw-Xinghe#2024', true, /^星河$/, undefined],
+    ['a wrong password', api, 'wrong', false, /^密码错误$/, 'refused'],
+    [
+      'a platform not reached',
+      () => 'http://127.0.0.1:1/api/',
+      'zw-Xinghe#2024',
+      false,
+      /^无法连接到平台：/,
+      'unreachable',
+    ],
+  ])('with %s', async (_what, address, password, added, message, why) => {
+    const result = await accounts.addAccount(address(), '张伟', password, '星河', '', {
+      checkLogin: true,
+    });
+    expect(result).toEqual([added, expect.stringMatching(message), ...(why ? [why] : [])]);
+    expect((await store.storage.getAccounts()).length).toBe(added ? 1 : 0);
+    expect(lines().join('\n')).not.toContain(password);
+  });
+
+  it('asks nothing of the platform for an entry it refuses as taken', async () => {
+    await accounts.addAccount(api(), '张伟', 'zw-Xinghe#2024', '星河', '');
+    sb.velkora.clearRequests();
+    const [added, , why] = await accounts.addAccount(api(), '张伟', 'x', '', '', {
+      checkLogin: true,
+    });
+    expect([added, why]).toEqual([false, 'taken']);
+    expect(sb.velkora.requests).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../core/change_notifier';
 import { Account, sameIdentity } from '../models/account';
 import type { Section } from '../models/section';
 import type { LogService } from '../services/log';
-import type { PublishService } from '../services/publishing';
+import type { LoginAnswer, PublishService } from '../services/publishing';
 import type { StorageService } from '../services/storage';
 
 function takenText(taken: Account): string {
@@ -18,6 +18,11 @@ export interface ScheduledAccounts {
   /** Drops the circle chosen for the account. */
   forgetCircle(id: number): Promise<void>;
 }
+
+/** Why an account was not added: the user is there already, or the login failed. */
+export type AddRefusal = 'taken' | 'refused' | 'unreachable';
+
+export type AddResult = readonly [added: boolean, message: string, why?: AddRefusal];
 
 /** The platform accounts and their logins. */
 export class AccountsState extends ChangeNotifier {
@@ -41,13 +46,19 @@ export class AccountsState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Stores a new account. With `checkLogin` it first logs in and stores nothing when the
+   * platform refuses or cannot be reached (the message says which); a login that succeeded
+   * is kept, so the account starts logged in.
+   */
   async addAccount(
     apiUrl: string,
     username: string,
     password: string,
     name: string,
     velkoraUrl: string,
-  ): Promise<readonly [boolean, string]> {
+    options: { checkLogin?: boolean } = {},
+  ): Promise<AddResult> {
     const displayName = name === '' ? `${username}@${apiUrl}` : name;
     const account = new Account({
       id: 0,
@@ -59,7 +70,12 @@ export class AccountsState extends ChangeNotifier {
       velkoraUrl,
     });
     const taken = this.sameUserAs(account);
-    if (taken) return [false, takenText(taken)];
+    if (taken) return [false, takenText(taken), 'taken'];
+    if (options.checkLogin) {
+      const answer = await this.loginAnswer(account);
+      if (!answer.ok)
+        return [false, answer.message, answer.unreachable ? 'unreachable' : 'refused'];
+    }
     const added = await this._storageService.addAccount(account);
     // What the schedule still holds under this id belonged to a deleted account.
     await this._schedule.forgetAccount(added.id);
@@ -121,8 +137,13 @@ export class AccountsState extends ChangeNotifier {
 
   /** A fresh login, never the cached state: what the screens show is the platform's answer. */
   async loginAccount(account: Account): Promise<boolean> {
+    return (await this.loginAnswer(account)).ok;
+  }
+
+  /** `loginAccount`, with the platform's reason and whether it was reached at all. */
+  async loginAnswer(account: Account): Promise<LoginAnswer> {
     this._publishService.clearLoginCache(account);
-    return this._publishService.login(account);
+    return this._publishService.loginAnswer(account);
   }
 
   async getSectionsForAccount(account: Account): Promise<readonly [boolean, Section[]]> {

@@ -85,28 +85,36 @@ describe('source switch', () => {
     expect(notified).toBe(0);
   });
 
-  it('clears boards and current posts, keeps the selection, stops the schedule and forgets its board', async () => {
+  it('clears boards and current posts, keeps the selection, and leaves the schedule, its source and its board alone', async () => {
     await app.init();
     await app.loadPosts('2', '0');
     app.selectPost(app.currentPosts[0]!);
-    await app.addAccount('http://site/api/', '用户', 'pw', '', '');
+    const { apiUrl } = sb.velkora.siteUrls(sb.urlOf(sb.velkora), 'xinghe');
+    await app.addAccount(apiUrl, '张伟', 'zw-Xinghe#2024', '星河', '');
+    const id = app.accounts[0]!.id;
     Object.assign(app.scheduleConfig, {
       categoryId: '2',
-      scheduleAccountIds: [app.accounts[0]!.id],
+      scheduleAccountIds: [id],
+      scheduleSectionIds: new Map([[String(id), ['1']]]),
       scheduleMode: ScheduleMode.fixedTime,
       fixedTimes: ['23:59'],
     });
+    await app.saveScheduleConfig();
     await app.startSchedule();
     expect(app.isScheduleRunning).toBe(true);
 
-    await app.switchSource('qiyi');
-    expect(app.categories).toEqual([]);
+    for (const source of ['qiyi', 'hajimi'] as const) {
+      await app.switchSource(source);
+      await app.loadCategories();
+    }
     expect(app.currentPosts).toEqual([]);
     expect(app.selectedPosts).toHaveLength(1);
-    expect(app.isScheduleRunning).toBe(false);
-    expect(app.scheduleService.isArmed).toBe(false);
+    expect(app.isScheduleRunning).toBe(true);
+    expect(app.scheduleService.isArmed).toBe(true);
+    expect(app.scheduleState.scheduleSource).toBe('huluxia');
     expect(lines()).toContain('已切换采集源: 奇异社区');
-    expect((await (await store.reopen()).getScheduleConfig()).categoryId).toBeUndefined();
+    expect(lines().filter((line) => line.includes('定时任务已停止'))).toHaveLength(1);
+    expect((await (await store.reopen()).getScheduleConfig()).categoryId).toBe('2');
   });
 });
 
@@ -183,7 +191,12 @@ describe('accounts, schedule and drafts together', () => {
       }),
     );
     await store.storage.saveScheduleConfig(
-      new ScheduleConfig({ enabled: true, categoryId: '2', scheduleAccountIds: [1] }),
+      new ScheduleConfig({
+        enabled: true,
+        categoryId: '2',
+        scheduleAccountIds: [1],
+        scheduleSectionIds: new Map([['1', ['1']]]),
+      }),
     );
     expect(app.isInitialized).toBe(false);
     await app.init();
@@ -198,10 +211,13 @@ describe('accounts, schedule and drafts together', () => {
     await app.applyScheduleTiming();
     expect(lines()).not.toContain('定时任务已停止');
 
-    await app.addAccount('http://a/', '甲', 'p1', '', '');
+    const { apiUrl } = sb.velkora.siteUrls(sb.urlOf(sb.velkora), 'xinghe');
+    await app.addAccount(apiUrl, '张伟', 'zw-Xinghe#2024', '星河', '');
+    const id = app.accounts[0]!.id;
     Object.assign(app.scheduleConfig, {
       categoryId: '2',
-      scheduleAccountIds: [app.accounts[0]!.id],
+      scheduleAccountIds: [id],
+      scheduleSectionIds: new Map([[String(id), ['1']]]),
       scheduleMode: ScheduleMode.fixedTime,
       fixedTimes: ['23:59'],
       isDailyRepeat: true,
@@ -262,7 +278,7 @@ describe('one schedule run at a time, and accounts leaving the schedule', () => 
     return app.accounts.at(-1)!.id;
   }
 
-  it('ends a run after its post in flight when the source switches, and runs nothing beside it', async () => {
+  it('goes on with a run when the browsed source switches, and runs nothing beside it', async () => {
     sb.velkora.reset();
     await app.loadScheduleConfig();
     await app.loadPosts('2', '0');
@@ -283,14 +299,14 @@ describe('one schedule run at a time, and accounts leaving the schedule', () => 
     expect(beside.busy).toBe(true);
     expect(lines()).toContain('上一次定时任务仍在执行，跳过本次执行');
     sb.velkora.releasePostAnswers();
-    expect((await running).stopped).toBe(true);
-    expect(sb.velkora.posts).toHaveLength(1);
-
-    // The new source's service takes up what the stopped run left, and only that.
-    expect((await app.executeScheduleOnce()).problems).toEqual([]);
+    const report = await running;
+    expect([report.stopped, report.problems]).toEqual([false, []]);
     expect(sb.velkora.posts).toHaveLength(2);
     expect(new Set(sb.velkora.posts.map((p) => p.title)).size).toBe(2);
     expect(app.scheduleConfig.publishedIds.get(String(id))).toEqual([first!.id, second!.id]);
+    // A run after it finds both published and sends nothing again.
+    expect((await app.executeScheduleOnce()).problems).toEqual([]);
+    expect(sb.velkora.posts).toHaveLength(2);
   });
 
   it('takes a deleted account out of the schedule, so an account given its id starts afresh', async () => {

@@ -11,7 +11,7 @@ import type { Section } from '../models/section';
 import type { DailyCap } from '../services/pacing';
 import type { CrawlService, SourceRegistry } from '../services/sources';
 import type { LogService } from '../services/log';
-import type { PublishLedger, PublishService } from '../services/publishing';
+import type { LoginAnswer, PublishLedger, PublishService } from '../services/publishing';
 import type {
   DryRunReport,
   RunReport,
@@ -22,7 +22,7 @@ import type {
 import type { StorageService } from '../services/storage';
 import type { UpdateInfoService } from '../services/update';
 import type { VersionInfo } from '../models/version_info';
-import { AccountsState } from './accounts_state';
+import { type AddResult, AccountsState } from './accounts_state';
 import type { AppDraftsState } from './app_drafts_state';
 import type { PostsDraftState } from './posts_draft_state';
 import { ScheduleState } from './schedule_state';
@@ -68,7 +68,6 @@ export class AppState extends ChangeNotifier {
   readonly scheduleState: ScheduleState;
   readonly updateState: UpdateState;
   readonly themeState: ThemeState;
-  private readonly _sources: SourceRegistry;
   private readonly _appDraftsState: AppDraftsState;
   private readonly _postsDraftState: PostsDraftState;
   private readonly _publishService: PublishService;
@@ -78,7 +77,6 @@ export class AppState extends ChangeNotifier {
     super();
     this.logService = parts.logService;
     this.storageService = parts.storageService;
-    this._sources = parts.sources;
     this._appDraftsState = parts.appDrafts;
     this._postsDraftState = parts.postDrafts;
     this._publishService = parts.publishService;
@@ -94,7 +92,6 @@ export class AppState extends ChangeNotifier {
       sources: parts.sources,
       publishService: parts.publishService,
       errors: parts.errors,
-      crawl: this.sourcesState.crawlService,
       selection: parts.postDrafts,
       ledger: parts.ledger,
       journal: parts.journal,
@@ -293,11 +290,9 @@ export class AppState extends ChangeNotifier {
 
   // ---- sources, boards and posts
 
+  /** Browses another source; the schedule keeps its own source, board and timer. */
   async switchSource(source: CrawlSourceType): Promise<void> {
-    if (source === this.currentSource) return;
-    this.scheduleState.useSource(this._sources.get(source).crawl);
     this.sourcesState.switchTo(source);
-    await this.scheduleState.forgetBoard();
   }
 
   loadCategories(): Promise<void> {
@@ -382,8 +377,9 @@ export class AppState extends ChangeNotifier {
     password: string,
     name: string,
     velkoraUrl: string,
-  ): Promise<readonly [boolean, string]> {
-    return this.accountsState.addAccount(apiUrl, username, password, name, velkoraUrl);
+    options: { checkLogin?: boolean } = {},
+  ): Promise<AddResult> {
+    return this.accountsState.addAccount(apiUrl, username, password, name, velkoraUrl, options);
   }
 
   updateAccount(account: Account): Promise<readonly [boolean, string]> {
@@ -401,6 +397,11 @@ export class AppState extends ChangeNotifier {
   /** A fresh login, never the cached state: what the screens show is the platform's answer. */
   loginAccount(account: Account): Promise<boolean> {
     return this.accountsState.loginAccount(account);
+  }
+
+  /** `loginAccount`, with the platform's reason and whether it was reached at all. */
+  loginAnswer(account: Account): Promise<LoginAnswer> {
+    return this.accountsState.loginAnswer(account);
   }
 
   getSectionsForAccount(account: Account): Promise<readonly [boolean, Section[]]> {

@@ -1,7 +1,10 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import type { ErrorHandler } from '../core/errors/error_handler';
+import type { Account } from '../models/account';
+import type { Category } from '../models/category';
+import type { CrawlSourceType } from '../models/crawl_source_type';
 import type { Post } from '../models/post';
-import { ScheduleConfig } from '../models/schedule';
+import { ScheduleConfig, scheduleSourceOf } from '../models/schedule';
 import type { RunRecord } from '../models/schedule_run';
 import type { DailyCap } from '../services/pacing';
 import type { CrawlService, SourceRegistry } from '../services/sources';
@@ -11,9 +14,11 @@ import {
   RunGuard,
   ScheduleJournal,
   type DryRunReport,
+  type RunProgress,
   type RunReport,
   ScheduleService,
   distinctIds,
+  publishBlocker,
   type StartOptions,
 } from '../services/schedule';
 import type { StorageService } from '../services/storage';
@@ -30,8 +35,6 @@ export interface ScheduleStateParts {
   sources: SourceRegistry;
   publishService: PublishService;
   errors: ErrorHandler;
-  /** The crawl service of the source collected from now. */
-  crawl: CrawlService;
   selection: PostSelection;
   /** The engine's record of posts in flight; one over the storage when not given. */
   ledger?: PublishLedger;
@@ -43,11 +46,37 @@ export interface ScheduleStateParts {
   beforeRun?: () => Promise<string | undefined>;
 }
 
-/** The one schedule configuration, its timer and its runs. */
+/** Which field of the schedule screen a refusal points to. */
+export type ScheduleField = 'board' | 'posts' | 'accounts' | 'circle' | 'login';
+
+/** Why the schedule would not start or run now, and the field to fix. */
+export interface ScheduleRefusal {
+  readonly reason: string;
+  readonly field: ScheduleField;
+}
+
+/** A refusal of a start or of a run now, as the screen shows it. */
+export interface ScheduleRefused extends ScheduleRefusal {
+  readonly action: 'start' | 'run';
+}
+
+/**
+ * The one schedule configuration, its timer and its runs. The schedule collects from a source
+ * of its own, named in its configuration: browsing another source never touches it.
+ */
 export class ScheduleState extends ChangeNotifier {
   /** Owned here; the schedule service works on this very object. */
   scheduleConfig = new ScheduleConfig();
   isScheduleRunning = false;
+  /** Boards of the schedule's source; empty until `loadScheduleBoards`. */
+  scheduleBoards: Category[] = [];
+  isLoadingScheduleBoards = false;
+  /** Why the last start or run now was refused; cleared by the next attempt or an edit. */
+  refusal: ScheduleRefused | undefined;
+  /** A start or run now is checking that it can publish. */
+  isChecking = false;
+  /** What the run under way is doing; undefined while none is. */
+  runProgress: RunProgress | undefined;
 
   private readonly _logService: LogService;
   private readonly _storageService: StorageService;
@@ -55,10 +84,10 @@ export class ScheduleState extends ChangeNotifier {
   private readonly _publishService: PublishService;
   private readonly _errors: ErrorHandler;
   private readonly _selection: PostSelection;
-  private _crawlService: CrawlService;
-  private _scheduleService: ScheduleService;
-  /** One run at a time, whichever of the schedule services built here starts it. */
+  private readonly _scheduleService: ScheduleService;
+  /** One run at a time: a timer tick, a run by hand. */
   private readonly _runGuard = new RunGuard();
+  private _boardsGeneration = 0;
   private readonly _ledger: PublishLedger;
   private readonly _journal: ScheduleJournal;
   private readonly _dailyCap: DailyCap | undefined;
@@ -75,7 +104,6 @@ export class ScheduleState extends ChangeNotifier {
     this._publishService = parts.publishService;
     this._errors = parts.errors;
     this._selection = parts.selection;
-    this._crawlService = parts.crawl;
     this._ledger = parts.ledger ?? new PublishLedger(parts.storageService);
     this._journal = parts.journal ?? new ScheduleJournal(parts.storageService);
     this._dailyCap = parts.dailyCap;
@@ -104,9 +132,18 @@ export class ScheduleState extends ChangeNotifier {
     return this._journal.state;
   }
 
+  /** The source the schedule collects from. */
+  get scheduleSource(): CrawlSourceType {
+    return scheduleSourceOf(this.scheduleConfig);
+  }
+
+  private _crawlOf(config: ScheduleConfig): CrawlService {
+    return this._sources.get(scheduleSourceOf(config)).crawl;
+  }
+
   private _makeScheduleService(): ScheduleService {
     const service = new ScheduleService(
-      this._crawlService,
+      this._crawlOf(this.scheduleConfig),
       this._publishService,
       this._logService,
       this._storageService,
@@ -117,6 +154,8 @@ export class ScheduleState extends ChangeNotifier {
         pauseNoticeFor: (post) => this._sources.forPostId(post.id)?.crawl.pauseNotice,
         dailyCap: this._dailyCap,
         beforeRun: this._beforeRun,
+        crawlFor: (config) => this._crawlOf(config),
+        cannotPublish: (config) => this._cannotPublish(config),
       },
     );
     service.attach(
@@ -125,47 +164,128 @@ export class ScheduleState extends ChangeNotifier {
       (posts) => posts.forEach((post) => this._selection.selectPost(post)),
     );
     service.onArmedChange = (armed) => {
-      if (service !== this._scheduleService || this.isScheduleRunning === armed) return;
+      if (this.isScheduleRunning === armed) return;
       this.isScheduleRunning = armed;
       this.notifyListeners();
     };
-    service.onRunningChange = () => {
-      if (service === this._scheduleService) this.notifyListeners();
+    service.onRunningChange = (running) => {
+      if (!running) this.runProgress = undefined;
+      this.notifyListeners();
+    };
+    service.onProgress = (progress) => {
+      this.runProgress = progress;
+      this.notifyListeners();
     };
     return service;
   }
 
-  // ---- another source
+  // ---- the schedule's source and board
 
   /**
-   * Collects from another source from now on: a running schedule stops, and a run under way
-   * ends after its post in flight.
+   * Collects from another source from the next run on; its board is forgotten (a board id of
+   * one source means nothing to another) and the new source's boards are loaded.
    */
-  useSource(crawl: CrawlService): void {
-    if (this._scheduleService.isArmed || this.isScheduleRunning) {
-      // The running schedule collects from a board of the old source.
-      this._scheduleService.stop();
-      this.isScheduleRunning = false;
-      this._logService.log('切换采集源，已停止运行中的定时任务');
+  async setScheduleSource(source: CrawlSourceType): Promise<void> {
+    if (source === this.scheduleSource && this.scheduleConfig.sourceType !== undefined) return;
+    const changed = source !== this.scheduleSource;
+    this.scheduleConfig.sourceType = source;
+    if (changed) {
+      this.scheduleConfig.categoryId = undefined;
+      this.scheduleBoards = [];
     }
-    if (this._runGuard.active) {
-      // Its posts come from the old source; the new service waits for it to end.
-      this._runGuard.active.requestStop();
-      this._logService.log('切换采集源：本次定时任务将在当前帖子发布完成后停止');
+    await this.saveScheduleConfig();
+    if (changed) {
+      this._logService.log(`定时任务采集源: ${this._sources.get(source).info.displayName}`);
+      await this.loadScheduleBoards();
     }
-    this._crawlService = crawl;
-    this._scheduleService = this._makeScheduleService();
   }
 
-  /** A board id of the old source means nothing to the new one. */
-  async forgetBoard(): Promise<void> {
-    if (this.scheduleConfig.categoryId === undefined) return;
-    this.scheduleConfig.categoryId = undefined;
-    await this._errors.guardAsync(
-      () => this._storageService.saveScheduleConfig(this.scheduleConfig),
-      () => undefined,
-      'switchSource:saveScheduleConfig',
+  /** The boards of the schedule's source (the board cache is shared with browsing). */
+  async loadScheduleBoards(): Promise<void> {
+    const generation = ++this._boardsGeneration;
+    const source = this.scheduleSource;
+    this.isLoadingScheduleBoards = true;
+    this.notifyListeners();
+    const boards = await this._errors.guardAsync(
+      () => this._sources.get(source).crawl.fetchCategories(),
+      () => [] as Category[],
+      `loadScheduleBoards:source=${source}`,
     );
+    if (generation !== this._boardsGeneration) return;
+    this.scheduleBoards = boards;
+    this.isLoadingScheduleBoards = false;
+    this.notifyListeners();
+  }
+
+  // ---- whether a run can publish
+
+  /** The refusals a start or run checks without asking the platform. */
+  private _plainRefusal(
+    config: ScheduleConfig,
+    accounts: readonly Account[],
+  ): ScheduleRefusal | undefined {
+    if (config.postSource === 'auto' && !config.categoryId)
+      return { reason: '自动采集模式下未设置采集板块', field: 'board' };
+    if (config.postSource === 'selected' && this._selection.selectedPosts.length === 0)
+      return { reason: '使用已勾选帖子模式下没有勾选任何帖子', field: 'posts' };
+    if (!config.autoPublish) {
+      return config.scheduleAccountIds.length === 0
+        ? { reason: '未选择发布账号', field: 'accounts' }
+        : undefined;
+    }
+    const blocker = publishBlocker(config, accounts);
+    if (!blocker) return undefined;
+    return { reason: blocker, field: blocker === '所选账号未选择发布圈子' ? 'circle' : 'accounts' };
+  }
+
+  /**
+   * Why a run of `config` could publish nothing: the plain refusals, then a login of each
+   * chosen account with a circle until one succeeds (a cached login counts).
+   */
+  async _refusalOf(config: ScheduleConfig): Promise<ScheduleRefusal | undefined> {
+    const accounts = await this._storageService.getAccounts();
+    const plain = this._plainRefusal(config, accounts);
+    if (plain || !config.autoPublish) return plain;
+    const ids = distinctIds(config.scheduleAccountIds);
+    let first: string | undefined;
+    for (const account of accounts.filter((candidate) => ids.includes(candidate.id))) {
+      if (config.scheduleSectionIds.get(String(account.id))?.[0] === undefined) continue;
+      const answer = await this._publishService.loginAnswer(account);
+      if (answer.ok) return undefined;
+      first ??= answer.unreachable
+        ? `${answer.message}（账号「${account.name}」）`
+        : `账号「${account.name}」登录失败: ${answer.message}`;
+    }
+    return { reason: first ?? '所选账号无法登录', field: 'login' };
+  }
+
+  private async _cannotPublish(config: ScheduleConfig): Promise<string | undefined> {
+    return (await this._refusalOf(config))?.reason;
+  }
+
+  /** Checks before a start or a run now; a refusal is kept for the screen and logged. */
+  private async _check(action: ScheduleRefused['action']): Promise<ScheduleRefusal | undefined> {
+    this.refusal = undefined;
+    this.isChecking = true;
+    this.notifyListeners();
+    let refusal: ScheduleRefusal | undefined;
+    try {
+      refusal = await this._refusalOf(this.scheduleConfig);
+    } finally {
+      this.isChecking = false;
+    }
+    this.refusal = refusal && { ...refusal, action };
+    const prefix = action === 'start' ? '定时任务启动失败: ' : '立即执行失败: ';
+    if (refusal) this._logService.log(`${prefix}${refusal.reason}`);
+    this.notifyListeners();
+    return refusal;
+  }
+
+  /** The user changed something: a refusal shown for the old choices no longer holds. */
+  clearRefusal(): void {
+    if (this.refusal === undefined) return;
+    this.refusal = undefined;
+    this.notifyListeners();
   }
 
   // ---- accounts leaving
@@ -207,8 +327,10 @@ export class ScheduleState extends ChangeNotifier {
 
   async loadScheduleConfig(): Promise<void> {
     await this._journal.load();
+    const before = this.scheduleSource;
     this.scheduleConfig = await this._storageService.getScheduleConfig();
     this._scheduleConfigLoaded = true;
+    if (this.scheduleSource !== before) this.scheduleBoards = [];
     this._scheduleService.attach(
       this.scheduleConfig,
       this._scheduleService.getSelectedPosts,
@@ -230,19 +352,28 @@ export class ScheduleState extends ChangeNotifier {
   }
 
   /** `runNow: false` arms the timer without running at once (a restart, a new timing). */
+  /**
+   * A start by the user (`runNow` not false) first checks that a run can publish, logging in
+   * if need be; a refusal starts nothing and is kept in `refusal`. A new timing or an arming
+   * at start-up checks only the board and that accounts are chosen, so a network down then
+   * stops nothing.
+   */
   async startSchedule(options: StartOptions = {}): Promise<void> {
     const config = this.scheduleConfig;
+    // The beat starts at the press, not once the checks have answered.
+    const askedAt = Date.now();
     config.enabled = true;
-    if (config.postSource === 'auto' && !config.categoryId) {
-      this._logService.log('定时任务启动失败: 自动采集模式下未设置采集板块');
-      return;
-    }
-    if (config.postSource === 'selected' && this._selection.selectedPosts.length === 0) {
-      this._logService.log('定时任务启动失败: 使用已勾选帖子模式下没有勾选任何帖子');
-      return;
-    }
-    if (config.scheduleAccountIds.length === 0) {
-      this._logService.log('定时任务启动失败: 未选择发布账号');
+    // Named from now on, as stored schedules without one read.
+    config.sourceType = scheduleSourceOf(config);
+    const prefix = '定时任务启动失败: ';
+    if (options.runNow === false) {
+      // Runs that find they cannot publish are recorded as not run.
+      const plain = this._plainRefusal(config.copyWith({ autoPublish: false }), []);
+      if (plain) {
+        this._logService.log(`${prefix}${plain.reason}`);
+        return;
+      }
+    } else if (await this._check('start')) {
       return;
     }
     this.isScheduleRunning = true;
@@ -252,14 +383,14 @@ export class ScheduleState extends ChangeNotifier {
       config,
       () => this._selection.selectedPosts,
       (posts) => posts.forEach((post) => this._selection.selectPost(post)),
-      options,
+      { askedAt, ...options },
     );
     this._syncScheduleRunning(service);
   }
 
   /** The service may have refused, or gone idle by itself. */
   private _syncScheduleRunning(service: ScheduleService): void {
-    if (service === this._scheduleService && this.isScheduleRunning !== service.isArmed) {
+    if (this.isScheduleRunning !== service.isArmed) {
       this.isScheduleRunning = service.isArmed;
       this.notifyListeners();
     }
@@ -276,8 +407,12 @@ export class ScheduleState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** A run now, unless it could publish nothing: then nothing runs and `refusal` says why. */
   async executeScheduleOnce(): Promise<RunReport> {
     this._logService.log('手动执行一次定时任务');
+    if (this._runGuard.active) return this._scheduleService.executeOnce('manual');
+    const refusal = await this._check('run');
+    if (refusal) return { busy: false, stopped: false, problems: [refusal.reason], skipped: true };
     return this._scheduleService.executeOnce('manual');
   }
 

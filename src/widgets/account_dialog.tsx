@@ -5,6 +5,7 @@ import { IonInput } from '../ui/ionic/ion_input';
 import { useState } from 'react';
 import type { Account } from '../models/account';
 import {
+  type AccountFormProblems,
   type AccountFormText,
   EMPTY_ACCOUNT_FORM,
   accountFormOf,
@@ -19,13 +20,27 @@ const ADMIN_EXAMPLE = 'https://bbs.example.com/';
 /** Which dialog is open: adding, editing an account, or none. */
 export type AccountDialogMode = { kind: 'add' } | { kind: 'edit'; account: Account } | undefined;
 
+/**
+ * Why the fields were not saved, shown in the dialog: under a field (the platform refused the
+ * password), or below the form with a way to save anyway (the platform was not reached).
+ */
+export interface AccountRefusal {
+  message: string;
+  field?: keyof AccountFormText;
+  canSaveAnyway?: boolean;
+}
+
 export interface AccountDialogProps {
   mode: AccountDialogMode;
   /**
-   * Saves the checked fields: true once saved; a refusal's reason, shown in the dialog, which
-   * stays open with the fields as typed; false for a failure the caller shows.
+   * Saves the checked fields (`anyway`: without the login check): true once saved; a refusal,
+   * shown in the dialog, which stays open with the fields as typed; false for a failure the
+   * caller shows.
    */
-  onSubmit: (fields: AccountFormText) => Promise<boolean | string>;
+  onSubmit: (
+    fields: AccountFormText,
+    anyway: boolean,
+  ) => Promise<boolean | string | AccountRefusal>;
   onClose: () => void;
 }
 
@@ -42,22 +57,26 @@ function AccountForm(props: { mode: NonNullable<AccountDialogMode> } & AccountDi
   const [text, setText] = useState<AccountFormText>(
     editing ? accountFormOf(editing) : EMPTY_ACCOUNT_FORM,
   );
-  const [problem, setProblem] = useState<string | undefined>(undefined);
+  const [problem, setProblem] = useState<AccountRefusal | undefined>(undefined);
+  const [fieldProblems, setFieldProblems] = useState<AccountFormProblems>({});
   const [saving, setSaving] = useState(false);
 
-  const submit = async () => {
+  const submit = async (anyway = false) => {
     if (saving) return;
     const checked = checkAccountForm(text, editing);
+    setProblem(undefined);
     if (!checked.ok) {
-      setProblem(checked.message);
+      setFieldProblems(checked.problems);
       return;
     }
-    setProblem(undefined);
+    setFieldProblems({});
     setSaving(true);
-    const done = await props.onSubmit(checked.fields);
+    const done = await props.onSubmit(checked.fields, anyway);
     if (done === true) return;
     setSaving(false);
-    if (typeof done === 'string') setProblem(done);
+    if (typeof done === 'string') setProblem({ message: done });
+    else if (done && done.field) setFieldProblems({ [done.field]: done.message });
+    else if (done) setProblem(done);
   };
 
   return (
@@ -75,27 +94,44 @@ function AccountForm(props: { mode: NonNullable<AccountDialogMode> } & AccountDi
           }}
         >
           {FIELDS.map(([field, label]) => (
-            <IonInput
-              key={field}
-              data-testid={`account-field-${field}`}
-              className="app-input"
-              label={label}
-              labelPlacement="stacked"
-              fill="outline"
-              type={field === 'password' ? 'password' : 'text'}
-              autocomplete={field === 'password' ? 'new-password' : 'off'}
-              placeholder={field === 'password' && editing ? '不修改请留空' : undefined}
-              value={text[field]}
-              disabled={saving}
-              onIonInput={(event) =>
-                setText((before) => ({ ...before, [field]: String(event.detail.value ?? '') }))
-              }
-            />
+            <div key={field} className="account-field">
+              <IonInput
+                data-testid={`account-field-${field}`}
+                className={fieldProblems[field] ? 'app-input ion-invalid ion-touched' : 'app-input'}
+                label={label}
+                labelPlacement="stacked"
+                fill="outline"
+                type={field === 'password' ? 'password' : 'text'}
+                autocomplete={field === 'password' ? 'new-password' : 'off'}
+                placeholder={field === 'password' && editing ? '不修改请留空' : undefined}
+                value={text[field]}
+                disabled={saving}
+                onIonInput={(event) =>
+                  setText((before) => ({ ...before, [field]: String(event.detail.value ?? '') }))
+                }
+              />
+              {fieldProblems[field] && (
+                <p className="field-error" role="alert" data-testid={`account-error-${field}`}>
+                  {fieldProblems[field]}
+                </p>
+              )}
+            </div>
           ))}
           {problem && (
-            <p className="dialog-error" role="alert" data-testid="account-problem">
-              {problem}
-            </p>
+            <div className="dialog-error" role="alert" data-testid="account-problem">
+              <p>{problem.message}</p>
+              {problem.canSaveAnyway && (
+                <IonButton
+                  size="small"
+                  fill="outline"
+                  data-testid="account-save-anyway"
+                  disabled={saving}
+                  onClick={() => void submit(true)}
+                >
+                  仍然保存
+                </IonButton>
+              )}
+            </div>
           )}
           <div className="dialog-actions">
             <IonButton fill="outline" disabled={saving} onClick={props.onClose}>

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Account } from '../models/account';
 import {
+  type AccountFormProblems,
   type AccountFormText,
   accountFormOf,
   checkAccountForm,
@@ -42,16 +43,25 @@ describe('the account dialog', () => {
     expect(unnamed.ok && unnamed.fields.name).toBe('站长@https://bbs.site/api/');
   });
 
-  it.each([
-    [{ apiUrl: '  ' }, '请填写 API 地址'],
-    [{ apiUrl: 'bbs.site/api/' }, 'API 地址须以 http:// 或 https:// 开头'],
-    [{ apiUrl: 'javascript://x' }, 'API 地址须以 http:// 或 https:// 开头'],
-    [{ apiUrl: 'https://' }, 'API 地址须以 http:// 或 https:// 开头'],
-    [{ velkoraUrl: 'ftp://bbs.site/' }, '后台域名须以 http:// 或 https:// 开头'],
-    [{ username: ' ' }, '请填写用户名'],
-    [{ password: '' }, '请填写密码'],
-  ])('refuses %j with a message', (changes, message) => {
-    expect(checkAccountForm(typed(changes))).toEqual({ ok: false, message });
+  it.each<[Partial<AccountFormText>, AccountFormProblems]>([
+    [{ apiUrl: '  ' }, { apiUrl: '请填写 API 地址' }],
+    [{ apiUrl: 'bbs.site/api/' }, { apiUrl: 'API 地址须以 http:// 或 https:// 开头' }],
+    [{ apiUrl: 'javascript://x' }, { apiUrl: 'API 地址须以 http:// 或 https:// 开头' }],
+    [{ apiUrl: 'https://' }, { apiUrl: 'API 地址须以 http:// 或 https:// 开头' }],
+    [{ velkoraUrl: 'ftp://bbs.site/' }, { velkoraUrl: '后台域名须以 http:// 或 https:// 开头' }],
+    [{ username: ' ' }, { username: '请填写用户名' }],
+    [{ password: '' }, { password: '请填写密码' }],
+    [
+      { apiUrl: '', velkoraUrl: 'x', username: '', password: '' },
+      {
+        apiUrl: '请填写 API 地址',
+        velkoraUrl: '后台域名须以 http:// 或 https:// 开头',
+        username: '请填写用户名',
+        password: '请填写密码',
+      },
+    ],
+  ])('refuses %j, naming every field at fault', (changes, problems) => {
+    expect(checkAccountForm(typed(changes))).toEqual({ ok: false, problems });
   });
 
   it('never puts the stored password into the form; on edit an empty one keeps it', () => {

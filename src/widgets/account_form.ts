@@ -17,8 +17,11 @@ export const EMPTY_ACCOUNT_FORM: AccountFormText = {
   password: '',
 };
 
+/** What is wrong with each field, every one at once. */
+export type AccountFormProblems = Partial<Record<keyof AccountFormText, string>>;
+
 export type AccountFormCheck =
-  { ok: true; fields: AccountFormText } | { ok: false; message: string };
+  { ok: true; fields: AccountFormText } | { ok: false; problems: AccountFormProblems };
 
 const WEB_ADDRESS = /^https?:\/\/[^\s/?#]+/i;
 
@@ -32,15 +35,14 @@ export function checkAccountForm(text: AccountFormText, editing?: Account): Acco
   const velkoraUrl = text.velkoraUrl.trim();
   const username = text.username.trim();
   const password = text.password === '' && editing ? editing.password : text.password;
-  if (apiUrl === '') return { ok: false, message: '请填写 API 地址' };
-  if (!WEB_ADDRESS.test(apiUrl)) {
-    return { ok: false, message: 'API 地址须以 http:// 或 https:// 开头' };
-  }
-  if (velkoraUrl !== '' && !WEB_ADDRESS.test(velkoraUrl)) {
-    return { ok: false, message: '后台域名须以 http:// 或 https:// 开头' };
-  }
-  if (username === '') return { ok: false, message: '请填写用户名' };
-  if (password === '') return { ok: false, message: '请填写密码' };
+  const problems: AccountFormProblems = {};
+  if (apiUrl === '') problems.apiUrl = '请填写 API 地址';
+  else if (!WEB_ADDRESS.test(apiUrl)) problems.apiUrl = 'API 地址须以 http:// 或 https:// 开头';
+  if (velkoraUrl !== '' && !WEB_ADDRESS.test(velkoraUrl))
+    problems.velkoraUrl = '后台域名须以 http:// 或 https:// 开头';
+  if (username === '') problems.username = '请填写用户名';
+  if (password === '') problems.password = '请填写密码';
+  if (Object.keys(problems).length > 0) return { ok: false, problems };
   const name = text.name.trim() || `${username}@${apiUrl}`;
   return { ok: true, fields: { name, apiUrl, velkoraUrl, username, password } };
 }

@@ -20,6 +20,10 @@ import type { Section } from '../models/section';
 export interface AccountRowLogin {
   loggingIn: boolean;
   loggedIn: boolean | undefined;
+  /** The last login did not reach the platform. */
+  unreachable?: boolean;
+  /** Why the last login failed. */
+  problem?: string;
   sections: readonly Section[];
 }
 
@@ -44,7 +48,12 @@ function LoginBadge({ login }: { login: AccountRowLogin }) {
   if (login.loggingIn)
     return <IonSpinner name="crescent" className="small-spinner" data-testid="account-spinner" />;
   if (login.loggedIn === true) return <span className="app-badge badge-success">已登录</span>;
-  if (login.loggedIn === false) return <span className="app-badge badge-failure">登录失败</span>;
+  if (login.loggedIn === false)
+    return (
+      <span className="app-badge badge-failure" title={login.problem} data-testid="account-badge">
+        {login.unreachable ? '无法连接' : '登录失败'}
+      </span>
+    );
   return null;
 }
 
@@ -55,14 +64,21 @@ function Circles(props: { account: Account; login: AccountRowLogin; panel: Accou
     body = <IonSpinner name="crescent" className="small-spinner" />;
   } else if (login.loggedIn !== true) {
     body = (
-      <IonButton
-        size="small"
-        fill="outline"
-        disabled={panel.disabled}
-        onClick={() => panel.onLogin(account)}
-      >
-        登录并获取圈子
-      </IonButton>
+      <>
+        {login.problem && (
+          <span className="circles-problem one-line" data-testid="account-login-problem">
+            {login.problem}
+          </span>
+        )}
+        <IonButton
+          size="small"
+          fill="outline"
+          disabled={panel.disabled}
+          onClick={() => panel.onLogin(account)}
+        >
+          登录并获取圈子
+        </IonButton>
+      </>
     );
   } else if (login.sections.length === 0) {
     body = (
@@ -97,7 +113,7 @@ function Circles(props: { account: Account; login: AccountRowLogin; panel: Accou
     );
   }
   return (
-    <div className="account-circles" data-testid="account-circles">
+    <div className="account-circles" data-testid="account-circles" data-field-account={account.id}>
       <span className="circles-label">发布圈子:</span>
       {body}
     </div>

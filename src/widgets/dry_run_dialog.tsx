@@ -48,7 +48,10 @@ export function DryRunDialog(props: {
 
 function DryRunBody({ report, circleName }: { report: DryRunResult; circleName: CircleName }) {
   const nothing =
-    report.accounts.length === 0 && report.handed.length === 0 && report.problems.length === 0;
+    report.accounts.length === 0 &&
+    report.handed.length === 0 &&
+    report.problems.length === 0 &&
+    report.nothingBecause === undefined;
   // Nothing collected: the problems are all there is to say.
   const stopped = report.posts === 0 && report.problems.length > 0;
   return (
@@ -58,11 +61,18 @@ function DryRunBody({ report, circleName }: { report: DryRunResult; circleName: 
           取得 {report.posts} 条帖子 · 仅预览，不发布、不保存
         </p>
       )}
-      {report.problems.map((problem, index) => (
-        <p key={index} className="dry-notice" data-testid="dry-run-problem">
-          {stopped ? `无法试运行: ${problem}` : problem}
+      {report.problems
+        .filter((problem) => problem !== report.nothingBecause)
+        .map((problem, index) => (
+          <p key={index} className="dry-notice" data-testid="dry-run-problem">
+            {stopped ? `无法试运行: ${problem}` : problem}
+          </p>
+        ))}
+      {report.nothingBecause !== undefined && (
+        <p className="dry-notice" data-testid="dry-run-nothing">
+          不会发布任何帖子: {report.nothingBecause}
         </p>
-      ))}
+      )}
       {report.accounts.map((account) => (
         <section
           key={account.accountId}

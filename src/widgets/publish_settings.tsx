@@ -19,6 +19,8 @@ export interface PublishSettingsProps {
   sectionId: string | undefined;
   isLoggingIn: boolean;
   isLoggedIn: boolean;
+  /** The last login reached no platform, with why ("无法连接到平台：…"). */
+  unreachable?: string;
   /** The chosen account changed since its login. */
   isStale: boolean;
   enableDelay: boolean;
@@ -81,7 +83,7 @@ export function PublishSettings(props: PublishSettingsProps) {
             ) : (
               <span className="state-mark kind-failure">
                 <IonIcon icon={closeCircle} aria-hidden="true" />
-                登录失败
+                {props.unreachable ?? '登录失败'}
               </span>
             )}
           </div>

@@ -1,11 +1,14 @@
+import type { ReactNode } from 'react';
 import { IonButton, IonCheckbox, IonIcon, IonSelect, IonSelectOption } from '@ionic/react';
 import { IonChip } from '../ui/ionic/ion_chip';
 import { IonLabel } from '../ui/ionic/ion_label';
 import {
   addOutline,
+  alertCircleOutline,
   closeCircle,
   pauseCircleOutline,
   playCircle,
+  sendOutline,
   timerOutline,
 } from 'ionicons/icons';
 import type { Category } from '../models/category';
@@ -17,23 +20,70 @@ const POSTS_PER_ROUND_OPTIONS = [1, 2, 3, 5, 8, 10, 15, 20];
 
 export type ConfigEdit = (config: ScheduleConfig) => void;
 
-export interface ScheduleConfigPanelProps {
+export interface ScheduleSourcePanelProps {
   config: ScheduleConfig;
-  currentSource: CrawlSourceType;
-  currentSourceName: string;
-  categories: readonly Category[];
+  /** The schedule's own source, and the boards of it. */
+  source: CrawlSourceType;
+  sourceName: string;
+  boards: readonly Category[];
+  loadingBoards: boolean;
+  /** The stored configuration is not loaded yet. */
+  disabled: boolean;
+  onSource: (source: CrawlSourceType) => void;
+  onReloadBoards: () => void;
+  onEdit: (edit: ConfigEdit, retime?: boolean) => void;
+}
+
+/** Where the refusal under the buttons sends the user. */
+export type RefusalField = 'board' | 'posts' | 'accounts' | 'circle' | 'login';
+
+/** What the run under way is doing. */
+export type RunPhase =
+  | { phase: 'collecting' }
+  | {
+      phase: 'publishing';
+      accountName: string;
+      handled: number;
+      total: number;
+      succeeded: number;
+      failed: number;
+    };
+
+export interface ScheduleTimingPanelProps {
+  config: ScheduleConfig;
   /** Names of the chosen accounts, in the account list's order. */
   chosenNames: readonly string[];
   running: boolean;
   executing: boolean;
-  /** The stored configuration is not loaded yet. */
+  /** A start or run now is checking that it can publish. */
+  checking: boolean;
+  progress: RunPhase | undefined;
+  /** "上次运行: …" and when the next run is due, as the screen words them. */
+  lastRun: string;
+  nextRun: string | undefined;
+  refusal: { text: string; field: RefusalField } | undefined;
   disabled: boolean;
-  onSource: (source: CrawlSourceType) => void;
-  /** Changes the configuration and saves it; `retime` re-arms a running schedule. */
   onEdit: (edit: ConfigEdit, retime?: boolean) => void;
   onAddTime: () => void;
   onStartStop: () => void;
   onRunNow: () => void;
+  onShowField: (field: RefusalField) => void;
+  /** The dry run's button (and its dialog), beside the other two. */
+  dryRun: ReactNode;
+}
+
+const FIELD_LINK: Readonly<Record<RefusalField, string>> = {
+  board: '去选择板块',
+  posts: '去选择帖子来源',
+  accounts: '去选择账号',
+  circle: '去选择圈子',
+  login: '去登录账号',
+};
+
+/** The words of a run's progress on the card. */
+export function progressText(progress: RunPhase): string {
+  if (progress.phase === 'collecting') return '采集中…';
+  return `发布 ${progress.handled}/${progress.total} · 成功 ${progress.succeeded} · 失败 ${progress.failed}`;
 }
 
 function ModeButtons<T>(props: {
@@ -59,12 +109,11 @@ function ModeButtons<T>(props: {
   );
 }
 
-/** "定时任务配置": every control writes into the one configuration and saves it at once. */
-export function ScheduleConfigPanel(props: ScheduleConfigPanelProps) {
+/** "定时任务配置", first step: the source the schedule collects from and its board. */
+export function ScheduleSourcePanel(props: ScheduleSourcePanelProps) {
   const { config, disabled, onEdit } = props;
-  const boardMatches = props.categories.filter((board) => board.id === config.categoryId);
+  const boardMatches = props.boards.filter((board) => board.id === config.categoryId);
   const boardValue = boardMatches.length === 1 ? config.categoryId : undefined;
-  const fixed = config.scheduleMode === ScheduleMode.fixedTime;
   return (
     <section className="app-card schedule-config" data-testid="schedule-config">
       <h2 className="panel-title">
@@ -78,7 +127,7 @@ export function ScheduleConfigPanel(props: ScheduleConfigPanelProps) {
         className="app-select"
         interface="popover"
         aria-label="采集源"
-        value={props.currentSource}
+        value={props.source}
         disabled={disabled}
         onIonChange={(event) => props.onSource(event.detail.value as CrawlSourceType)}
       >
@@ -89,9 +138,22 @@ export function ScheduleConfigPanel(props: ScheduleConfigPanelProps) {
         ))}
       </IonSelect>
 
-      <div className="field-label">采集板块 ({props.currentSourceName}):</div>
-      {props.categories.length === 0 ? (
-        <p className="hint-text">请先在帖子采集页加载板块列表</p>
+      <div className="field-label" data-field="board">
+        采集板块 ({props.sourceName}):
+      </div>
+      {props.boards.length === 0 ? (
+        <p className="hint-text" data-testid="schedule-board-empty">
+          {props.loadingBoards ? (
+            '正在获取板块列表…'
+          ) : (
+            <>
+              未能获取板块列表
+              <button type="button" className="text-link" onClick={props.onReloadBoards}>
+                重新获取
+              </button>
+            </>
+          )}
+        </p>
       ) : (
         <IonSelect
           data-testid="schedule-board"
@@ -107,14 +169,30 @@ export function ScheduleConfigPanel(props: ScheduleConfigPanelProps) {
             })
           }
         >
-          {props.categories.map((board) => (
+          {props.boards.map((board) => (
             <IonSelectOption key={board.id} value={board.id}>
               {board.name}
             </IonSelectOption>
           ))}
         </IonSelect>
       )}
+    </section>
+  );
+}
 
+/**
+ * "发布方式": mode and times, the per-run choices, then the status with the run under way, and
+ * start / run now / dry run with why a start or run was refused right under them.
+ */
+export function ScheduleTimingPanel(props: ScheduleTimingPanelProps) {
+  const { config, disabled, onEdit } = props;
+  const fixed = config.scheduleMode === ScheduleMode.fixedTime;
+  return (
+    <section className="app-card schedule-timing" data-testid="schedule-timing">
+      <h2 className="panel-title">
+        <IonIcon icon={sendOutline} aria-hidden="true" />
+        发布方式
+      </h2>
       <div className="field-label">发布模式:</div>
       <ModeButtons
         options={[
@@ -225,7 +303,9 @@ export function ScheduleConfigPanel(props: ScheduleConfigPanelProps) {
         ))}
       </IonSelect>
 
-      <div className="field-label">帖子来源:</div>
+      <div className="field-label" data-field="posts">
+        帖子来源:
+      </div>
       <IonSelect
         data-testid="schedule-post-source"
         className="app-select"
@@ -277,31 +357,58 @@ export function ScheduleConfigPanel(props: ScheduleConfigPanelProps) {
       </IonCheckbox>
       <p className="hint-text option-hint">会在帖子末尾添加原帖来源作者信息</p>
 
-      <div className={`schedule-status ${props.running ? 'is-running' : ''}`}>
+      <div
+        className={`schedule-status ${props.running || props.executing ? 'is-running' : ''}`}
+        data-testid="schedule-status-block"
+      >
         <IonIcon
-          key={props.running ? 'running' : 'stopped'}
+          key={props.running || props.executing ? 'running' : 'stopped'}
           className="status-mark"
-          icon={props.running ? playCircle : pauseCircleOutline}
+          icon={props.running || props.executing ? playCircle : pauseCircleOutline}
           aria-hidden="true"
         />
-        <div>
+        <div className="status-text">
           <div className="status-title" data-testid="schedule-status">
-            {props.running ? '定时任务运行中' : '定时任务未启动'}
+            {props.running
+              ? '定时任务运行中'
+              : props.executing
+                ? '正在执行一次任务'
+                : '定时任务未启动'}
           </div>
           <div className="hint-text">
-            {!props.running
-              ? '点击下方按钮启动定时任务'
-              : fixed
+            {props.running
+              ? fixed
                 ? `按指定时间执行: ${config.fixedTimes.join('、') || '无'}`
-                : `每 ${config.intervalMinutes} 分钟执行一次`}
+                : `每 ${config.intervalMinutes} 分钟执行一次`
+              : props.executing
+                ? '执行完后不会自动再次执行'
+                : '点击下方按钮启动定时任务'}
           </div>
+          {props.progress && (
+            <div className="run-progress" data-testid="schedule-progress">
+              <div>{progressText(props.progress)}</div>
+              {props.progress.phase === 'publishing' && (
+                <div className="one-line run-progress-account">
+                  发布到 {props.progress.accountName}
+                </div>
+              )}
+            </div>
+          )}
+          <div className="hint-text" data-testid="last-run">
+            {props.lastRun}
+          </div>
+          {props.nextRun && (
+            <div className="hint-text" data-testid="next-run">
+              {props.nextRun}
+            </div>
+          )}
         </div>
       </div>
       <div className="schedule-actions">
         <IonButton
           data-testid="schedule-start-stop"
           color={props.running ? 'danger' : 'primary'}
-          disabled={disabled}
+          disabled={disabled || props.checking}
           onClick={props.onStartStop}
         >
           {props.running ? '停止' : '启动'}
@@ -309,12 +416,32 @@ export function ScheduleConfigPanel(props: ScheduleConfigPanelProps) {
         <IonButton
           fill="outline"
           data-testid="schedule-run-now"
-          disabled={disabled || props.executing}
+          disabled={disabled || props.executing || props.checking}
           onClick={props.onRunNow}
         >
           立即执行
         </IonButton>
+        {props.dryRun}
       </div>
+      {props.checking && (
+        <p className="hint-text schedule-checking" data-testid="schedule-checking">
+          正在检查账号和圈子…
+        </p>
+      )}
+      {props.refusal && (
+        <div className="schedule-refusal" role="alert" data-testid="schedule-refusal">
+          <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+          <span className="schedule-refusal-text">{props.refusal.text}</span>
+          <button
+            type="button"
+            className="text-link"
+            data-testid="schedule-refusal-link"
+            onClick={() => props.onShowField(props.refusal!.field)}
+          >
+            {FIELD_LINK[props.refusal.field]}
+          </button>
+        </div>
+      )}
     </section>
   );
 }

@@ -51,6 +51,7 @@ async function scheduleOn(source: CrawlSourceType, fields: Partial<ScheduleConfi
   await app.addAccount(apiUrl, '张伟', 'zw-Xinghe#2024', '星河', adminUrl);
   const id = app.accounts.at(-1)!.id;
   Object.assign(app.scheduleConfig, {
+    sourceType: source,
     scheduleAccountIds: [id],
     scheduleSectionIds: new Map([[String(id), ['1']]]),
     autoPublish: true,

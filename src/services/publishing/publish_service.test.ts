@@ -171,6 +171,44 @@ describe('PublishService login', () => {
     expect(postCalls()).toBe(0);
   });
 
+  it.each<[string, () => Account, boolean, RegExp]>([
+    ['a wrong password', () => account('xinghe', 0, { password: 'wrong' }), false, /^密码错误$/],
+    [
+      'nothing listening at the address',
+      () => account('xinghe', 0, { apiUrl: 'http://127.0.0.1:1/api/' }),
+      true,
+      /^无法连接到平台：/,
+    ],
+    [
+      'a connection dropped before the answer',
+      () => (sb.velkora.setFault({ drop: true }), account('xinghe')),
+      true,
+      /^无法连接到平台：/,
+    ],
+    [
+      'a server error',
+      () => (sb.velkora.setFault({ status: 500 }), account('xinghe')),
+      false,
+      /^登录异常: /,
+    ],
+  ])(
+    'tells %s apart: unreachable only without an answer',
+    async (_what, make, unreachable, message) => {
+      const answer = await service.loginAnswer(make());
+      expect(answer.ok).toBe(false);
+      expect(answer.unreachable).toBe(unreachable);
+      expect(answer.message).toMatch(message);
+    },
+  );
+
+  it('names a platform it cannot reach in a failed publish, not as a wrong password', async () => {
+    const away = account('xinghe', 0, { apiUrl: 'http://127.0.0.1:1/api/' });
+    const [ok, message] = await service.publish(away, post(), '1', true);
+    expect(ok).toBe(false);
+    expect(message).toMatch(/^无法连接到平台：/);
+    expect(messages().some((line) => line.startsWith('无法连接到平台：'))).toBe(true);
+  });
+
   it('keys accounts by API address, admin address and user name', () => {
     const a = account('xinghe');
     expect(service._getAccountKey(a)).toBe(`${a.apiUrl}_${a.velkoraUrl}_${a.username}`);

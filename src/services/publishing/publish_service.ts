@@ -9,7 +9,12 @@ import { buildPostBody, contentToHtml } from '../html';
 import type { PublishClaims } from './publish_claims';
 import type { PublishLedger, LedgerVia } from './publish_ledger';
 import type { PublishOutcome } from './publish_outcome';
-import { type PublishAttempt, type ResultPair, VelkoraService } from './velkora_service';
+import {
+  type LoginAnswer,
+  type PublishAttempt,
+  type ResultPair,
+  VelkoraService,
+} from './velkora_service';
 
 const MAX_ATTEMPTS = 2;
 const BATCH_PAUSE_SECONDS = 5;
@@ -108,23 +113,34 @@ export class PublishService {
   }
 
   async login(account: Account): Promise<boolean> {
+    return (await this.loginAnswer(account)).ok;
+  }
+
+  /** `login`, with the platform's reason, and whether the platform was reached at all. */
+  async loginAnswer(account: Account): Promise<LoginAnswer> {
     try {
       const key = this._getAccountKey(account);
       if (this._loginCache.get(key) === true) {
         this._log(`使用缓存登录状态: ${account.name}`);
-        return true;
+        return { ok: true, message: '登录成功', unreachable: false };
       }
       this._log(`正在登录: ${account.name}`);
-      const [ok, message] = await this._getOrCreateService(account).login(
+      const answer = await this._getOrCreateService(account).loginAnswer(
         account.username,
         account.password,
       );
-      this._loginCache.set(key, ok);
-      this._log(ok ? `登录成功: ${account.name}` : `登录失败: ${account.name} - ${message}`);
-      return ok;
+      this._loginCache.set(key, answer.ok);
+      this._log(
+        answer.ok
+          ? `登录成功: ${account.name}`
+          : answer.unreachable
+            ? `${answer.message} (${account.name})`
+            : `登录失败: ${account.name} - ${answer.message}`,
+      );
+      return answer;
     } catch (error) {
       this._log(`登录失败: ${account.name} - ${String(error)}`);
-      return false;
+      return { ok: false, message: String(error), unreachable: false };
     }
   }
 
@@ -201,7 +217,10 @@ export class PublishService {
       this._log(`${message}，跳过: ${shortTitle} (账号 ${account.name})`);
       return { result: [false, message], outcome: 'skipped' };
     }
-    if (!(await this.login(account))) return { result: [false, '登录失败'], outcome: 'failed' };
+    const login = await this.loginAnswer(account);
+    if (!login.ok) {
+      return { result: [false, login.unreachable ? login.message : '登录失败'], outcome: 'failed' };
+    }
     // Asked once: the detail and the source line both come from the post's own source.
     const own = this._sources.forPostId(post.id);
     let content = post.content;

@@ -217,7 +217,7 @@ describe('VelkoraService login', () => {
   });
 
   it.each([
-    ['a dropped connection', { drop: true }, /^登录异常: HttpFailure/],
+    ['a dropped connection', { drop: true }, /^无法连接到平台：与 127\.0\.0\.1:\d+ 的连接中断$/],
     ['status 500', { status: 500 }, /^登录异常: HttpFailure \[badResponse\] status=500/],
     ['plain text', { body: 'plainText' as const }, /^响应解析失败: /],
     ['non-UTF-8 bytes', { body: 'nonUtf8' as const }, /^响应解析失败: /],
@@ -233,7 +233,7 @@ describe('VelkoraService login', () => {
     const origin = await closedPortOrigin();
     const offline = new VelkoraService(`${origin}/api/`, new LogService());
     const host = new URL(origin).host;
-    expect(await offline.login('张伟', 'x')).toEqual([false, `无法连接到 ${host}`]);
+    expect(await offline.login('张伟', 'x')).toEqual([false, `无法连接到平台：${host}`]);
     const attempt = await offline.publishPostOutcome('标题', '<p>x</p>', '1');
     expect(attempt).toEqual({
       result: [false, `无法连接到 ${host}，帖子未发出`],

@@ -1,14 +1,39 @@
 import type { AxiosInstance, AxiosResponse } from 'axios';
 import { DioClient } from '../../core/dio_client';
+import { HttpFailure, type HttpFailureKind, neverSent } from '../../core/http_failure';
 import { type JsonMap, asMap, field, isInteger, isMap, textForm } from '../../core/json_value';
 import { failureText, isUnreachable } from '../../core/failure_text';
-import { neverSent } from '../../core/http_failure';
 import { cleanText } from '../../core/sanitize';
 import { Section } from '../../models/section';
 import type { LogService, ResponseLogger } from '../log';
 import { type PublishOutcome, classifyPublish, evidenceOfError } from './publish_outcome';
 
 export type ResultPair<T> = readonly [boolean, T];
+
+/** How a login ended: refused by the platform, or the platform not reached at all. */
+export interface LoginAnswer {
+  readonly ok: boolean;
+  /** The platform's reason, or what kept the request from it. */
+  readonly message: string;
+  /** No answer came from the platform (no connection, a time-out, a certificate refused). */
+  readonly unreachable: boolean;
+}
+
+/** Said wherever a login could not reach the platform, so it never reads as a wrong password. */
+export const UNREACHABLE_PREFIX = '无法连接到平台：';
+
+const NETWORK_KINDS: ReadonlySet<HttpFailureKind> = new Set([
+  'connectionTimeout',
+  'sendTimeout',
+  'receiveTimeout',
+  'connectionError',
+  'badCertificate',
+]);
+
+/** A failure of the network rather than an answer of the platform (or a refusal of ours). */
+export function isNetworkFailure(error: unknown): boolean {
+  return neverSent(error) || (error instanceof HttpFailure && NETWORK_KINDS.has(error.kind));
+}
 
 export interface PublishAttempt {
   readonly result: ResultPair<string>;
@@ -280,6 +305,12 @@ export class VelkoraService {
   }
 
   async login(username: string, password: string): Promise<ResultPair<string>> {
+    const answer = await this.loginAnswer(username, password);
+    return [answer.ok, answer.message];
+  }
+
+  /** `login`, telling a refusal of the platform from a platform not reached. */
+  async loginAnswer(username: string, password: string): Promise<LoginAnswer> {
     this._log(`Velkora登录请求: API=${this.apiUrl}, 用户名=${username}`);
     try {
       const form = new URLSearchParams();
@@ -301,17 +332,23 @@ export class VelkoraService {
         const token = field(payload, 'token');
         this._token = token === undefined ? undefined : textForm(token);
         this._log('Velkora登录成功: token已获取');
-        return [true, '登录成功'];
+        return { ok: true, message: '登录成功', unreachable: false };
       }
       const message = field(data, 'msg') === undefined ? '登录失败' : textForm(data.msg);
       this._log(`Velkora登录失败: code=${codeText(code)}, msg=${message}`);
-      return [false, message];
+      return { ok: false, message, unreachable: false };
     } catch (error) {
+      if (isNetworkFailure(error)) {
+        // No connection is no wrong password: say which, in words.
+        const site = this._siteName();
+        const said = failureText(error, site);
+        const text = `${UNREACHABLE_PREFIX}${said.startsWith('无法连接到') ? site : said}`;
+        this._log(`Velkora登录失败: ${text}`);
+        return { ok: false, message: text, unreachable: true };
+      }
       const text = maskToken(String(error), this._token);
       this._log(`Velkora登录异常: ${text}`);
-      // No connection is no wrong password: say which.
-      if (isUnreachable(error)) return [false, failureText(error, this._siteName())];
-      return [false, `登录异常: ${text}`];
+      return { ok: false, message: `登录异常: ${text}`, unreachable: false };
     }
   }
 

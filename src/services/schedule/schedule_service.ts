@@ -39,6 +39,8 @@ export interface RunReport {
   readonly problems: readonly string[];
   /** Limits the run kept to (a daily cap reached), one line each. */
   readonly notes?: readonly string[];
+  /** It could publish nothing (the reason is in `problems`) and did not collect. */
+  readonly skipped?: boolean;
 }
 
 /** The daily cap per account, and the count it is held against. */
@@ -56,7 +58,29 @@ export interface ScheduleServiceOptions {
    * back means the run publishes nothing, and says it.
    */
   beforeRun?: () => Promise<string | undefined>;
+  /**
+   * The crawl service of the source the configuration names, asked at each run; the one given
+   * to the constructor when absent.
+   */
+  crawlFor?: (config: ScheduleConfig) => CrawlService;
+  /**
+   * Why a run could publish nothing (no chosen account that exists, logs in and has a circle),
+   * or undefined when it can; asked before each run that publishes.
+   */
+  cannotPublish?: (config: ScheduleConfig) => Promise<string | undefined>;
 }
+
+/** What a run under way is doing, for a screen to show. */
+export type RunProgress =
+  | { readonly phase: 'collecting' }
+  | {
+      readonly phase: 'publishing';
+      readonly accountName: string;
+      readonly handled: number;
+      readonly total: number;
+      readonly succeeded: number;
+      readonly failed: number;
+    };
 
 /** Why a post of a dry run would not be published to an account. */
 export type DrySkipReason = '已发布过' | '超出每轮数量' | '达到每日上限';
@@ -78,6 +102,8 @@ export interface DryRunReport {
   /** With automatic publishing off: posts that would be added to the selection. */
   readonly handed: readonly PostRef[];
   readonly problems: readonly string[];
+  /** Why nothing would be published, when nothing would be. */
+  readonly nothingBecause?: string;
 }
 
 /** How a start takes up the stored run state. */
@@ -92,6 +118,8 @@ export interface StartOptions {
    * the first run is one interval away instead of now.
    */
   runNow?: boolean;
+  /** When the start was asked for (before the checks it waited for); now when absent. */
+  askedAt?: number;
 }
 
 type Trigger = 'start' | 'timer' | 'resume' | 'afterRun';
@@ -109,6 +137,35 @@ interface Tally {
 }
 
 const pad2 = (value: number) => String(value).padStart(2, '0');
+
+/**
+ * What keeps the configuration from publishing before any login: no account chosen, none of
+ * the chosen ones stored, or none of those with a circle. Undefined when one is left.
+ */
+export function publishBlocker(
+  config: ScheduleConfig,
+  accounts: readonly Account[],
+): string | undefined {
+  const ids = distinctIds(config.scheduleAccountIds);
+  if (ids.length === 0) return '未选择发布账号';
+  const stored = accounts.filter((account) => ids.includes(account.id));
+  if (stored.length === 0) return '所选账号不存在';
+  const withCircle = stored.filter(
+    (account) => config.scheduleSectionIds.get(String(account.id))?.[0] !== undefined,
+  );
+  if (withCircle.length === 0) return '所选账号未选择发布圈子';
+  return undefined;
+}
+
+/** Why accounts that would be published to get none of the posts. */
+function nothingNewBecause(accounts: readonly DryRunAccount[]): string {
+  const reasons = new Set(
+    accounts.flatMap((account) => account.skipped.map((post) => post.reason)),
+  );
+  if (reasons.size === 1 && reasons.has('已发布过')) return '采集到的帖子都已发布过';
+  if (reasons.size === 1 && reasons.has('达到每日上限')) return '已达到每日上限';
+  return '没有新帖子';
+}
 
 const refOf = (post: Post): PostRef => ({ id: post.id, title: post.title });
 
@@ -133,6 +190,8 @@ export class ScheduleService {
   onArmedChange: ((armed: boolean) => void) | undefined;
   /** Told whenever a run begins or ends. */
   onRunningChange: ((running: boolean) => void) | undefined;
+  /** Told of each step of a run under way. */
+  onProgress: ((progress: RunProgress) => void) | undefined;
 
   private _timer: TimerHandle | undefined;
   /** Each start begins a generation and each stop ends it; a run re-arms only its own. */
@@ -145,6 +204,8 @@ export class ScheduleService {
   private readonly _pauseNoticeFor: (post: Post) => string | undefined;
   private readonly _dailyCap: DailyCap | undefined;
   private readonly _beforeRun: (() => Promise<string | undefined>) | undefined;
+  private readonly _crawlFor: ((config: ScheduleConfig) => CrawlService) | undefined;
+  private readonly _cannotPublish: ScheduleServiceOptions['cannotPublish'];
 
   constructor(
     private readonly _crawlService: CrawlService,
@@ -159,6 +220,13 @@ export class ScheduleService {
     this._pauseNoticeFor = options.pauseNoticeFor ?? (() => undefined);
     this._dailyCap = options.dailyCap;
     this._beforeRun = options.beforeRun;
+    this._crawlFor = options.crawlFor;
+    this._cannotPublish = options.cannotPublish;
+  }
+
+  /** The crawl service of the source the schedule collects from now. */
+  private get _crawl(): CrawlService {
+    return this._crawlFor?.(this._config) ?? this._crawlService;
   }
 
   /** Whether a timer is armed by `start`. */
@@ -213,7 +281,7 @@ export class ScheduleService {
       return;
     }
     const stored = this._journal.state;
-    const now = Date.now();
+    const now = options.askedAt ?? Date.now();
     const nextDueAt =
       options.resume && stored.armed && stored.nextDueAt !== undefined
         ? stored.nextDueAt
@@ -261,6 +329,7 @@ export class ScheduleService {
     const generation = this._generation;
     const config = this._config;
     const startedAt = Date.now();
+    let skipped = false;
     this._log('========== 开始定时采集任务 ==========');
     try {
       // Holding the guard, a run still marked as going is one that a kill ended.
@@ -273,6 +342,14 @@ export class ScheduleService {
         problems.push(withheld);
         return this._report(run, problems, notes);
       }
+      const blocked = config.autoPublish ? await this._cannotPublish?.(config) : undefined;
+      if (blocked) {
+        this._log(`定时任务未执行: ${blocked}`);
+        problems.push(blocked);
+        skipped = true;
+        return { ...this._report(run, problems, notes), skipped };
+      }
+      this.onProgress?.({ phase: 'collecting' });
       const posts = await this._takePosts(config, problems);
       if (!posts) return this._report(run, problems, notes);
       if (posts.length === 0) {
@@ -301,9 +378,11 @@ export class ScheduleService {
       // Kept before the run lets go: a close waits for the run, then shuts the boxes.
       const outcome: RunOutcome = run.stopRequested
         ? 'stopped'
-        : problems.length > 0
-          ? 'failed'
-          : 'ok';
+        : skipped
+          ? 'skipped'
+          : problems.length > 0
+            ? 'failed'
+            : 'ok';
       const endedAt = Date.now();
       this._saveState({ lastEndedAt: endedAt, lastOutcome: outcome });
       this._keep(() =>
@@ -421,7 +500,26 @@ export class ScheduleService {
           skipped,
         });
       }
-      return { posts: posts.length, accounts, handed: [], problems };
+      const blocker = publishBlocker(config, stored);
+      if (blocker) {
+        this._log(`试运行: 不会发布: ${blocker}`);
+        return {
+          posts: posts.length,
+          accounts,
+          handed: [],
+          problems: [...problems, blocker],
+          nothingBecause: blocker,
+        };
+      }
+      const publishing = accounts.filter((account) => account.sectionId !== undefined);
+      const nothing = publishing.every((account) => account.publish.length === 0);
+      return {
+        posts: posts.length,
+        accounts,
+        handed: [],
+        problems,
+        ...(nothing ? { nothingBecause: nothingNewBecause(publishing) } : {}),
+      };
     } catch (error) {
       this._log(`试运行异常: ${String(error)}`);
       return { posts: 0, accounts: [], handed: [], problems: [...problems, String(error)] };
@@ -611,16 +709,17 @@ export class ScheduleService {
         problems.push('未设置采集板块');
         return undefined;
       }
-      const paused = this._crawlService.pauseNotice;
+      const crawl = this._crawl;
+      const paused = crawl.pauseNotice;
       if (paused) {
-        this._log(`[限流] 定时任务跳过${this._crawlService.source.sourceName}: ${paused}`);
-        problems.push(`跳过${this._crawlService.source.sourceName}: ${paused}`);
+        this._log(`[限流] 定时任务跳过${crawl.source.sourceName}: ${paused}`);
+        problems.push(`跳过${crawl.source.sourceName}: ${paused}`);
         return undefined;
       }
       const wanted = config.postsPerRound * 2;
       // Sources take the count per page, so several pages can bring more than asked.
       const posts = (
-        await this._crawlService.fetchPosts(config.categoryId, wanted, config.tagId, {
+        await crawl.fetchPosts(config.categoryId, wanted, config.tagId, {
           maxPages: MAX_AUTO_PAGES,
         })
       ).slice(0, wanted);
@@ -693,12 +792,25 @@ export class ScheduleService {
       const tally: Tally = { marked: 0, dropped: 0, unknown: 0 };
       const published: PostRef[] = [];
       const failed: FailedPost[] = [];
+      const progress = (handled: number) =>
+        this.onProgress?.({
+          phase: 'publishing',
+          accountName: account.name,
+          handled,
+          total: mine.length,
+          succeeded: published.length,
+          failed: failed.length,
+        });
+      progress(0);
       const summary = await this._publishService.publishBatch(
         account,
         mine,
         sectionId,
-        this._crawlService,
-        (handled, total) => this._log(`[${handled}/${total}] 发布中...`),
+        this._crawl,
+        (handled, total) => {
+          this._log(`[${handled}/${total}] 发布中...`);
+          progress(handled);
+        },
         config.showSource,
         {
           guard: this._publishGuard(account, run, tally),
