@@ -60,7 +60,7 @@ export default defineConfig({
     },
     {
       // The app as `npm run dev` serves it, pointed at the test sandbox.
-      command: `npx vite --port ${devAppPort}`,
+      command: `npx vite --config e2e/dev_app.vite.config.ts --port ${devAppPort}`,
       env: { VITE_SANDBOX_ORIGIN: `http://127.0.0.1:${sandboxPort}` },
       url: `http://127.0.0.1:${devAppPort}/`,
       reuseExistingServer: false,

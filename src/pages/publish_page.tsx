@@ -6,7 +6,6 @@ import { useEngine, useNotifier } from '../ui/engine_context';
 import { editedPost, retitledPost } from '../widgets/post_edits';
 import { PostEditDialog } from '../widgets/post_edit_dialog';
 import { PublishList, type RowMark } from '../widgets/publish_list';
-import { useConfirm } from '../widgets/use_confirm';
 import { PublishProgress } from '../widgets/publish_progress';
 import { PublishSettings } from '../widgets/publish_settings';
 import { useAlert } from '../widgets/alert_host';
@@ -26,7 +25,6 @@ export function PublishPage() {
   const setEnableDelay = (on: boolean) => progress.updateChoice({ enableDelay: on });
   const setDelayText = (text: string) => progress.updateChoice({ delayText: text });
   const setShowSource = (on: boolean) => progress.updateChoice({ showSource: on });
-  const askAgain = useConfirm();
   const [tickedIds, setTickedIds] = useState<ReadonlySet<string>>(new Set());
   const [editing, setEditing] = useState<Post | undefined>(undefined);
   const confirm = useConfirm();
@@ -93,7 +91,7 @@ export function PublishPage() {
   const sentToChosen = (post: Post) =>
     account !== undefined && progress.wasSentTo(post.id, account);
   const confirmAgain = (count: number) =>
-    askAgain({
+    confirm({
       title: '再次发布',
       message:
         count === 1

@@ -1,0 +1,13 @@
+import path from 'node:path';
+import { defineConfig, mergeConfig } from 'vite';
+import app from '../vite.config';
+
+// The app's own dev server for the browser tests, with a dependency cache of its own per port
+// set: checkouts that share node_modules neither clobber it nor look like a second dev server.
+export default mergeConfig(
+  app,
+  defineConfig({
+    cacheDir: path.resolve(`node_modules/.vite/dev-app-${process.env.E2E_PORT_BASE ?? 'default'}`),
+    logLevel: 'warn',
+  }),
+);
