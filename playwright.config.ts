@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './e2e/browser';
-import { appPort, harnessPort, sandboxPort } from './e2e/ports';
+import { appPort, devAppPort, harnessPort, sandboxPort } from './e2e/ports';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -9,6 +9,18 @@ export default defineConfig({
   workers: 1,
   reporter: process.env.CI ? 'line' : 'list',
   timeout: 60_000,
+  // A retry would hide a test that passes only sometimes.
+  retries: 0,
+  projects: [
+    // Every test, against the production bundle.
+    { name: 'build', metadata: { appOrigin: `http://127.0.0.1:${appPort}` } },
+    // Tests tagged @both-builds again on Vite's dev server, where StrictMode runs effects twice.
+    {
+      name: 'dev-server',
+      grep: /@both-builds/,
+      metadata: { appOrigin: `http://127.0.0.1:${devAppPort}` },
+    },
+  ],
   use: {
     baseURL: `http://127.0.0.1:${harnessPort}`,
     headless: true,
@@ -45,6 +57,14 @@ export default defineConfig({
       url: `http://127.0.0.1:${appPort}/`,
       reuseExistingServer: false,
       timeout: 120_000,
+    },
+    {
+      // The app as `npm run dev` serves it, pointed at the test sandbox.
+      command: `npx vite --config e2e/dev_app.vite.config.ts --port ${devAppPort}`,
+      env: { VITE_SANDBOX_ORIGIN: `http://127.0.0.1:${sandboxPort}` },
+      url: `http://127.0.0.1:${devAppPort}/`,
+      reuseExistingServer: false,
+      timeout: 60_000,
     },
   ],
 });

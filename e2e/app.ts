@@ -1,13 +1,19 @@
 // Browser tests of the app itself (not the harness): its address, and reaching the engine of
 // the page under test, which a development build hands to `window.velkora`.
-import { type Page, expect } from '@playwright/test';
+import { type Page, expect, test } from '@playwright/test';
 import { appPort } from './ports';
 
 export const APP_ORIGIN = `http://127.0.0.1:${appPort}`;
 
+/** The app's address for the running project: the production bundle or the dev server. */
+export function appOrigin(): string {
+  const origin = test.info().project.metadata?.appOrigin;
+  return typeof origin === 'string' ? origin : APP_ORIGIN;
+}
+
 /** Opens the app and waits until the start-up loads of the layout are done. */
 export async function openApp(page: Page, path = '/main'): Promise<void> {
-  await page.goto(`${APP_ORIGIN}${path}`);
+  await page.goto(`${appOrigin()}${path}`);
   await expect(page.getByTestId('title')).toBeVisible();
   await expect
     .poll(() => withEngine(page, (engine) => engine.appState.categories.length))

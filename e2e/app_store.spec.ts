@@ -38,6 +38,9 @@ async function openCrawl(page: Page): Promise<Locator> {
   await page.getByTestId('open-app-crawl').click();
   const screen = crawlPage(page);
   await expect(screen.getByTestId('category-card')).toBeVisible();
+  await expect(screen.getByTestId('category-11')).toBeVisible();
+  // Opening asks for the categories once, also where StrictMode runs the screen's effects twice.
+  expect(storeRequests(APPSTORE_PATHS.categories)).toHaveLength(1);
   return screen;
 }
 
@@ -293,18 +296,24 @@ test('editing a package name saves the draft in place and keeps its tick', async
   expect(stored[1]).toEqual(['com.edited.pkg', 'https://dl.test/new.apk']);
 });
 
-test('the back arrows leave the pushed screens, the drafts outliving them', async ({ page }) => {
-  const screen = await openCrawl(page);
-  await screen.getByTestId('category-14').click();
-  await screen.getByTestId('detail-switch').click();
-  await run(page, screen);
-  await screen.getByTestId('open-drafts').click();
-  await expect(managePage(page).getByTestId('list-count')).toHaveText('8 条');
-  const top = () => page.locator('[data-pushed-screen]').last();
-  await top().getByTestId('back').click();
-  await expect(managePage(page)).toHaveCount(0);
-  await top().getByTestId('back').click();
-  await expect(crawlPage(page)).toHaveCount(0);
-  await expect(page.getByTestId('open-app-crawl')).toBeVisible();
-  expect(await withEngine(page, (engine) => engine.appState.appDrafts.length)).toBe(8);
-});
+test(
+  'the back arrows leave the pushed screens, the drafts outliving them',
+  {
+    tag: '@both-builds',
+  },
+  async ({ page }) => {
+    const screen = await openCrawl(page);
+    await screen.getByTestId('category-14').click();
+    await screen.getByTestId('detail-switch').click();
+    await run(page, screen);
+    await screen.getByTestId('open-drafts').click();
+    await expect(managePage(page).getByTestId('list-count')).toHaveText('8 条');
+    const top = () => page.locator('[data-pushed-screen]').last();
+    await top().getByTestId('back').click();
+    await expect(managePage(page)).toHaveCount(0);
+    await top().getByTestId('back').click();
+    await expect(crawlPage(page)).toHaveCount(0);
+    await expect(page.getByTestId('open-app-crawl')).toBeVisible();
+    expect(await withEngine(page, (engine) => engine.appState.appDrafts.length)).toBe(8);
+  },
+);

@@ -54,61 +54,65 @@ const selected = (page: Page) =>
     ),
   );
 
-test('a post added unchanged, or with only white space added, is unedited; one character makes it edited; one entry stays', async ({
-  page,
-}) => {
-  await showPosts(page, [listEntry(5201001)]);
-  const detailRequests = () =>
-    behind.sandbox.huluxia.requests.filter((r) => r.path === HULUXIA_PATHS.detail);
+test(
+  'a post added unchanged, or with only white space added, is unedited; one character makes it edited; one entry stays',
+  {
+    tag: '@both-builds',
+  },
+  async ({ page }) => {
+    await showPosts(page, [listEntry(5201001)]);
+    const detailRequests = () =>
+      behind.sandbox.huluxia.requests.filter((r) => r.path === HULUXIA_PATHS.detail);
 
-  await openCard(page);
-  const dialog = page.getByTestId('post-detail');
-  // The detail's values, not the list's: the title, its emoji dropped as every outside text's is.
-  await expect(dialog.getByTestId('detail-title')).toHaveText('【攻略】新手开荒全流程建议收藏');
-  await expect(dialog.getByTestId('detail-author')).toHaveText('攻略组-阿杰');
-  await expect(dialog.getByTestId('detail-content')).toContainText('开荒路线分三步');
-  await expect(dialog.locator('.post-detail-label').filter({ hasText: '图片:' })).toContainText(
-    '(3张)',
-  );
-  await expect(dialog.locator('.post-detail-label').filter({ hasText: '视频:' })).toContainText(
-    '(1个)',
-  );
-  expect(detailRequests()).toHaveLength(1);
-  await dialog.getByTestId('detail-add').click();
-  await expect(dialog).toHaveCount(0);
-  expect((await selected(page)).map((post: { isEdited: boolean }) => post.isEdited)).toEqual([
-    false,
-  ]);
+    await openCard(page);
+    const dialog = page.getByTestId('post-detail');
+    // The detail's values, not the list's: the title, its emoji dropped as every outside text's is.
+    await expect(dialog.getByTestId('detail-title')).toHaveText('【攻略】新手开荒全流程建议收藏');
+    await expect(dialog.getByTestId('detail-author')).toHaveText('攻略组-阿杰');
+    await expect(dialog.getByTestId('detail-content')).toContainText('开荒路线分三步');
+    await expect(dialog.locator('.post-detail-label').filter({ hasText: '图片:' })).toContainText(
+      '(3张)',
+    );
+    await expect(dialog.locator('.post-detail-label').filter({ hasText: '视频:' })).toContainText(
+      '(1个)',
+    );
+    expect(detailRequests()).toHaveLength(1);
+    await dialog.getByTestId('detail-add').click();
+    await expect(dialog).toHaveCount(0);
+    expect((await selected(page)).map((post: { isEdited: boolean }) => post.isEdited)).toEqual([
+      false,
+    ]);
 
-  await openCard(page);
-  await dialog.getByTestId('detail-edit').click();
-  const field = dialog.getByTestId('detail-content-field');
-  const original = await field.inputValue();
-  await field.fill(`  ${original.replaceAll('\n', '\n\n')} \n\n`);
-  await dialog.getByTestId('detail-add').click();
-  let picks = await selected(page);
-  expect(picks.map((post: { id: string; isEdited: boolean }) => [post.id, post.isEdited])).toEqual([
-    ['5201001', false],
-  ]);
+    await openCard(page);
+    await dialog.getByTestId('detail-edit').click();
+    const field = dialog.getByTestId('detail-content-field');
+    const original = await field.inputValue();
+    await field.fill(`  ${original.replaceAll('\n', '\n\n')} \n\n`);
+    await dialog.getByTestId('detail-add').click();
+    let picks = await selected(page);
+    expect(
+      picks.map((post: { id: string; isEdited: boolean }) => [post.id, post.isEdited]),
+    ).toEqual([['5201001', false]]);
 
-  await openCard(page);
-  await dialog.getByTestId('detail-edit').click();
-  await field.fill(original.replace('三步', '四步'));
-  await dialog.getByTestId('detail-title-field').fill('改过的标题');
-  await dialog.getByTestId('detail-add').click();
-  picks = await selected(page);
-  expect(picks).toEqual([
-    {
-      id: '5201001',
-      title: '改过的标题',
-      content: original.replace('三步', '四步'),
-      isEdited: true,
-    },
-  ]);
-  await expect(visibleTab(page).getByTestId('selected-note')).toHaveText(
-    '已选 1 条帖子，可前往发布页发布',
-  );
-});
+    await openCard(page);
+    await dialog.getByTestId('detail-edit').click();
+    await field.fill(original.replace('三步', '四步'));
+    await dialog.getByTestId('detail-title-field').fill('改过的标题');
+    await dialog.getByTestId('detail-add').click();
+    picks = await selected(page);
+    expect(picks).toEqual([
+      {
+        id: '5201001',
+        title: '改过的标题',
+        content: original.replace('三步', '四步'),
+        isEdited: true,
+      },
+    ]);
+    await expect(visibleTab(page).getByTestId('selected-note')).toHaveText(
+      '已选 1 条帖子，可前往发布页发布',
+    );
+  },
+);
 
 test('the tag buttons wrap the selection with the cursor after it, or the placeholder with the cursor before it', async ({
   page,

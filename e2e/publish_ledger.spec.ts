@@ -151,5 +151,5 @@ test('refuses a second entry for one platform user, keeping the dialog as typed,
   const spare = tab.getByTestId('spare-entry');
   await expect(spare).toContainText('「星河副本」与「星河」是同一平台用户');
   await spare.getByTestId('spare-delete').click();
-  await expect(page.locator('ion-alert[is-open]')).toContainText('星河副本');
+  await expect(shownAlert(page)).toContainText('星河副本');
 });

@@ -74,8 +74,9 @@ export async function waitForLog(page: Page, line: string): Promise<void> {
   await expect.poll(() => logLines(page)).toContain(line);
 }
 
-// Every dialog of a screen stays mounted; the open one is marked, one still closing is not.
-export const shownAlert = (page: Page) => page.locator('ion-alert[is-open]');
+// Every dialog of a screen stays mounted; the open one is marked, one still closing is not
+// (`is-open` on a screen's own alerts, `data-shown` on those of the alert host).
+export const shownAlert = (page: Page) => page.locator('ion-alert[is-open], ion-alert[data-shown]');
 export const shownModal = (page: Page) => page.locator('ion-modal[is-open]');
 export const alertButton = (page: Page, text: string) =>
   shownAlert(page)

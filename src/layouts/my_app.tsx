@@ -2,6 +2,7 @@ import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
 import { useEngine, useNotifier } from '../ui/engine_context';
 import { applyDarkMode } from '../ui/dark_mode';
+import { AlertHost } from '../widgets/alert_host';
 import { StartupNotices } from '../widgets/startup_notices';
 import { PublishResultDialog } from '../widgets/publish_result_dialog';
 import { MobileLayout } from './mobile_layout';
@@ -27,11 +28,13 @@ export function MyApp() {
 
   return (
     <IonApp>
-      <PushedScreens>
-        <MobileLayout />
-      </PushedScreens>
-      <StartupNotices notices={engine.storage.startupNotices} />
-      <PublishResultDialog />
+      <AlertHost>
+        <PushedScreens>
+          <MobileLayout />
+        </PushedScreens>
+        <StartupNotices notices={engine.storage.startupNotices} />
+        <PublishResultDialog />
+      </AlertHost>
     </IonApp>
   );
 }

@@ -97,7 +97,7 @@ export function CrawlPage() {
       ? storedChoice
       : { source: app.currentSource, categoryId: undefined, tagId: '' };
   const [isLoading, setIsLoading] = useState(false);
-  const [opened, setOpened] = useState<Post>();
+  const [opened, setOpened] = useState<OpenedPost>();
   const [detailOpen, setDetailOpen] = useState(false);
 
   // What a load reads at the moment it starts, not what a callback saw when it was made.
@@ -215,10 +215,16 @@ export function CrawlPage() {
     void loadPosts();
   };
 
-  const openDetail = useCallback((post: Post) => {
-    setOpened(post);
-    setDetailOpen(true);
-  }, []);
+  // The detail is asked for by the tap itself, not by an effect of the dialog, so it goes out
+  // once however often React runs the dialog's effects.
+  const openDetail = useCallback(
+    (post: Post) => {
+      void loadDetailDialog();
+      setOpened({ post, detail: app.getPostDetail(post.id) });
+      setDetailOpen(true);
+    },
+    [app],
+  );
   const closeDetail = useCallback(() => setDetailOpen(false), []);
   const toggle = useCallback((post: Post) => app.togglePostSelection(post), [app]);
 
@@ -345,8 +351,9 @@ export function CrawlPage() {
       >
         {opened && (
           <PostDetailWithLoading
-            key={opened.id}
-            post={opened}
+            key={opened.post.id}
+            post={opened.post}
+            detail={opened.detail}
             onClose={closeDetail}
             onAddToPublish={(post) => {
               app.selectPost(post);
@@ -365,14 +372,26 @@ const DETAIL_LOADING = (
   </div>
 );
 
+interface OpenedPost {
+  post: Post;
+  /** Its detail, asked for when it was opened; nothing when it cannot be had. */
+  detail: Promise<Post | undefined>;
+}
+
 interface PostDetailWithLoadingProps {
   post: Post;
+  detail: Promise<Post | undefined>;
   onClose: () => void;
   onAddToPublish: (post: Post) => void;
 }
 
 /** Fetches a post's detail, with a spinner meanwhile; a detail that cannot be had is none. */
-function PostDetailWithLoading({ post, onClose, onAddToPublish }: PostDetailWithLoadingProps) {
+function PostDetailWithLoading({
+  post,
+  detail: asked,
+  onClose,
+  onAddToPublish,
+}: PostDetailWithLoadingProps) {
   const { appState } = useEngine();
   const toast = useToast();
   const [loading, setLoading] = useState(true);
@@ -381,8 +400,7 @@ function PostDetailWithLoading({ post, onClose, onAddToPublish }: PostDetailWith
 
   useEffect(() => {
     let open = true;
-    void loadDetailDialog();
-    appState.getPostDetail(post.id).then(
+    asked.then(
       (answer) => {
         if (!open) return;
         setDetail(answer);
@@ -398,7 +416,7 @@ function PostDetailWithLoading({ post, onClose, onAddToPublish }: PostDetailWith
     return () => {
       open = false;
     };
-  }, [appState, post.id, toast]);
+  }, [appState, asked, toast]);
 
   const onEditingChange = useCallback((on: boolean) => {
     editing.current = on;

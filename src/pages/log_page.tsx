@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { documentTextOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useEngine } from '../ui/engine_context';
 import { useToast } from '../widgets/use_toast';
@@ -8,6 +8,8 @@ import { markOf } from './log_marks';
 
 const LOG_FILE = 'crawler_logs.txt';
 const MAX_LIST_HEIGHT = 400;
+/** How close to the end a scroll position still counts as "at the newest line". */
+const AT_END_PX = 24;
 
 /** The live log: every line of the log service, newest at the bottom. */
 export function LogPage() {
@@ -16,6 +18,22 @@ export function LogPage() {
   const [lines, setLines] = useState<readonly string[]>([]);
   const [listHeight, setListHeight] = useState(MAX_LIST_HEIGHT);
   const toast = useToast();
+  // Whether the reader scrolled away from the newest line. Read from the scroll position itself,
+  // not from the list's own "at bottom" state, which lines arriving before the list has measured
+  // itself (a busy start-up) would leave false, so the log would open at its top.
+  const awayFromEnd = useRef(false);
+  const stopWatching = useRef<() => void>(undefined);
+  const watchScroller = useCallback((element: HTMLElement | Window | null) => {
+    stopWatching.current?.();
+    stopWatching.current = undefined;
+    if (!(element instanceof HTMLElement)) return;
+    const onScroll = () => {
+      awayFromEnd.current =
+        element.scrollHeight - element.scrollTop - element.clientHeight > AT_END_PX;
+    };
+    element.addEventListener('scroll', onScroll, { passive: true });
+    stopWatching.current = () => element.removeEventListener('scroll', onScroll);
+  }, []);
 
   useEffect(() => {
     // A whole copy now, then every snapshot the log broadcasts replaces it.
@@ -55,7 +73,8 @@ export function LogPage() {
             style={{ height: Math.min(listHeight, MAX_LIST_HEIGHT) }}
             data={lines}
             initialTopMostItemIndex={lines.length - 1}
-            followOutput="auto"
+            followOutput={() => (awayFromEnd.current ? false : 'auto')}
+            scrollerRef={watchScroller}
             alignToBottom
             totalListHeightChanged={setListHeight}
             computeItemKey={(index) => index}

@@ -1,4 +1,4 @@
-import { IonAlert, IonButton, IonContent } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Post } from '../models/post';
 import { type PublishResult, pauseSecondsOf } from '../providers/publish_state';
@@ -6,15 +6,13 @@ import { useEngine, useNotifier } from '../ui/engine_context';
 import { editedPost, retitledPost } from '../widgets/post_edits';
 import { PostEditDialog } from '../widgets/post_edit_dialog';
 import { PublishList, type RowMark } from '../widgets/publish_list';
-import { useConfirm } from '../widgets/use_confirm';
 import { PublishProgress } from '../widgets/publish_progress';
 import { PublishSettings } from '../widgets/publish_settings';
-import { useBackHandler } from '../ui/use_back_handler';
+import { useAlert } from '../widgets/alert_host';
+import { useConfirm } from '../widgets/use_confirm';
 import { usePublishAccount } from './publish_account';
 import '../widgets/panel.css';
 import './publish_page.css';
-
-type Confirm = 'deleteTicked' | 'clear' | 'batchEdit' | undefined;
 
 /** Publishing the selected posts by hand: account, circle, pause, the list and its edits. */
 export function PublishPage() {
@@ -27,10 +25,10 @@ export function PublishPage() {
   const setEnableDelay = (on: boolean) => progress.updateChoice({ enableDelay: on });
   const setDelayText = (text: string) => progress.updateChoice({ delayText: text });
   const setShowSource = (on: boolean) => progress.updateChoice({ showSource: on });
-  const askAgain = useConfirm();
   const [tickedIds, setTickedIds] = useState<ReadonlySet<string>>(new Set());
   const [editing, setEditing] = useState<Post | undefined>(undefined);
-  const [confirm, setConfirm] = useState<Confirm>(undefined);
+  const confirm = useConfirm();
+  const ask = useAlert();
   const contentRef = useRef<HTMLIonContentElement>(null);
   const [scrollParent, setScrollParent] = useState<HTMLElement | undefined>(undefined);
 
@@ -93,7 +91,7 @@ export function PublishPage() {
   const sentToChosen = (post: Post) =>
     account !== undefined && progress.wasSentTo(post.id, account);
   const confirmAgain = (count: number) =>
-    askAgain({
+    confirm({
       title: '再次发布',
       message:
         count === 1
@@ -154,10 +152,48 @@ export function PublishPage() {
     }
   };
 
-  // A dialog's end may come after the next one opened; it closes only itself.
-  const closed = (which: Confirm) => () =>
-    setConfirm((current) => (current === which ? undefined : current));
-  useBackHandler(confirm !== undefined, () => setConfirm(undefined));
+  // The ticks as the question named them are what a "yes" acts on.
+  const deleteTicked = async () => {
+    const ids = [...ticked];
+    if (ids.length === 0) return;
+    const yes = await confirm({
+      title: '确认删除',
+      message: `确定要删除选中的 ${ids.length} 条帖子吗？`,
+      confirm: '删除',
+    });
+    if (!yes) return;
+    for (const id of ids) app.deselectPost(id);
+    setTickedIds(new Set());
+  };
+
+  const clear = async () => {
+    if (posts.length === 0) return;
+    const yes = await confirm({
+      title: '确认清空',
+      message: '确定要清空所有待发布帖子吗？此操作不可恢复！',
+      confirm: '清空',
+    });
+    if (!yes) return;
+    app.clearSelectedPosts();
+    setTickedIds(new Set());
+  };
+
+  const batchEdit = async () => {
+    if (ticked.size === 0) return;
+    const answer = await ask({
+      header: '批量编辑',
+      inputs: [
+        { name: 'prefix', placeholder: '标题前缀', attributes: { 'aria-label': '标题前缀' } },
+        { name: 'suffix', placeholder: '标题后缀', attributes: { 'aria-label': '标题后缀' } },
+      ],
+      buttons: [
+        { text: '取消', role: 'cancel' },
+        { text: '应用', role: 'confirm' },
+      ],
+    });
+    if (answer.role === 'confirm')
+      applyBatch(answer.values.prefix ?? '', answer.values.suffix ?? '');
+  };
 
   return (
     <IonContent className="page-content" ref={contentRef}>
@@ -237,67 +273,14 @@ export function PublishPage() {
             ticked.size === posts.length ? new Set() : new Set(posts.map((post) => post.id)),
           )
         }
-        onDeleteTicked={() => ticked.size > 0 && setConfirm('deleteTicked')}
-        onClear={() => posts.length > 0 && setConfirm('clear')}
+        onDeleteTicked={() => void deleteTicked()}
+        onClear={() => void clear()}
         onEdit={setEditing}
         onRemove={(id) => app.deselectPost(id)}
-        onBatchEdit={() => ticked.size > 0 && setConfirm('batchEdit')}
+        onBatchEdit={() => void batchEdit()}
       />
 
       <PostEditDialog post={editing} onSave={saveEdit} onClose={() => setEditing(undefined)} />
-      <IonAlert
-        isOpen={confirm === 'deleteTicked'}
-        header="确认删除"
-        message={`确定要删除选中的 ${ticked.size} 条帖子吗？`}
-        buttons={[
-          { text: '取消', role: 'cancel' },
-          {
-            text: '删除',
-            role: 'destructive',
-            cssClass: 'alert-danger',
-            handler: () => {
-              for (const id of ticked) app.deselectPost(id);
-              setTickedIds(new Set());
-            },
-          },
-        ]}
-        onDidDismiss={closed('deleteTicked')}
-      />
-      <IonAlert
-        isOpen={confirm === 'clear'}
-        header="确认清空"
-        message="确定要清空所有待发布帖子吗？此操作不可恢复！"
-        buttons={[
-          { text: '取消', role: 'cancel' },
-          {
-            text: '清空',
-            role: 'destructive',
-            cssClass: 'alert-danger',
-            handler: () => {
-              app.clearSelectedPosts();
-              setTickedIds(new Set());
-            },
-          },
-        ]}
-        onDidDismiss={closed('clear')}
-      />
-      <IonAlert
-        isOpen={confirm === 'batchEdit'}
-        header="批量编辑"
-        inputs={[
-          { name: 'prefix', placeholder: '标题前缀', attributes: { 'aria-label': '标题前缀' } },
-          { name: 'suffix', placeholder: '标题后缀', attributes: { 'aria-label': '标题后缀' } },
-        ]}
-        buttons={[
-          { text: '取消', role: 'cancel' },
-          {
-            text: '应用',
-            handler: (values: { prefix?: string; suffix?: string }) =>
-              applyBatch(values.prefix ?? '', values.suffix ?? ''),
-          },
-        ]}
-        onDidDismiss={closed('batchEdit')}
-      />
     </IonContent>
   );
 }

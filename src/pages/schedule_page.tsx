@@ -1,4 +1,4 @@
-import { IonAlert, IonContent } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import type { Account } from '../models/account';
 import { type CrawlSourceType, crawlSourceInfo } from '../models/crawl_source_type';
@@ -22,8 +22,7 @@ import {
 } from '../widgets/schedule_config_panel';
 import { TimePickerDialog } from '../widgets/time_picker_dialog';
 import { withTimePoint } from '../widgets/time_points';
-import { useBackHandler } from '../ui/use_back_handler';
-import { dismissedByUser } from '../widgets/dismissed_by_user';
+import { useConfirm } from '../widgets/use_confirm';
 import { useToast } from '../widgets/use_toast';
 import { useAccountLogins } from './account_logins';
 import { DryRunAction, ScheduleRuns, lastRunText, nextRunText } from './schedule_runs';
@@ -60,7 +59,7 @@ export function SchedulePage() {
   const disabled = !app.isInitialized;
   const toast = useToast();
   const [dialog, setDialog] = useState<AccountDialogMode>(undefined);
-  const [deleting, setDeleting] = useState<Account | undefined>(undefined);
+  const confirm = useConfirm();
   const [pickingTime, setPickingTime] = useState(false);
 
   const save = async (retime = false) => {
@@ -183,8 +182,14 @@ export function SchedulePage() {
   const circleName = (accountId: number, sectionId: string) =>
     logins.loginOf(accountId).sections.find((section) => section.id === sectionId)?.displayName;
 
-  const closeDelete = () => setDeleting(undefined);
-  useBackHandler(deleting !== undefined, closeDelete);
+  const askDelete = async (account: Account) => {
+    const yes = await confirm({
+      title: '确认删除',
+      message: `确定要删除账号 "${account.name}" 吗？`,
+      confirm: '删除',
+    });
+    if (yes) await deleteAccount(account);
+  };
   const chosenIds = config.scheduleAccountIds;
 
   return (
@@ -227,7 +232,7 @@ export function SchedulePage() {
         onLoginAll={() => app.accounts.forEach((account) => void logins.login(account))}
         onAdd={() => setDialog({ kind: 'add' })}
         onEdit={(account) => setDialog({ kind: 'edit', account })}
-        onDelete={setDeleting}
+        onDelete={(account) => void askDelete(account)}
       />
       <ScheduleTimingPanel
         config={config}
@@ -276,24 +281,6 @@ export function SchedulePage() {
             }, true);
           }
         }}
-      />
-      <IonAlert
-        isOpen={deleting !== undefined}
-        header="确认删除"
-        message={`确定要删除账号 "${deleting?.name ?? ''}" 吗？`}
-        buttons={[
-          { text: '取消', role: 'cancel', handler: closeDelete },
-          {
-            text: '删除',
-            role: 'destructive',
-            cssClass: 'alert-danger',
-            handler: () => {
-              if (deleting) void deleteAccount(deleting);
-              closeDelete();
-            },
-          },
-        ]}
-        onDidDismiss={(event) => dismissedByUser(event) && closeDelete()}
       />
     </IonContent>
   );

@@ -93,6 +93,15 @@ describe('choices', () => {
     expect(lines()).toContain('获取成功: 4 个游戏分类, 2 个标签组, 4 个排序选项');
   });
 
+  it('asks for the choices once when the screen opens, closes and opens again at once', async () => {
+    // What StrictMode does to the screen's effect.
+    state.open();
+    state.close();
+    await opened();
+    expect(requests(APPSTORE_PATHS.categories)).toHaveLength(1);
+    expect(state.appCategories.map((c) => c.name)).toContain('系统工具');
+  });
+
   it('ignores a load that answers after a newer one started', async () => {
     // The app categories answer late; the game conditions asked for after them come first.
     sb.appstore.setFault({ delayMs: 2000, times: 1 });

@@ -60,6 +60,7 @@ export class AppCrawlState extends ChangeNotifier {
   private _loadGeneration = 0;
   private _run: CrawlRun | undefined;
   private _shown = true;
+  private _categoriesAsked = false;
 
   constructor(
     private readonly _appService: HuluxiaAppService,
@@ -91,10 +92,15 @@ export class AppCrawlState extends ChangeNotifier {
     this._appState.logService.log(message);
   }
 
-  /** The screen opened. */
+  /**
+   * The screen opened. The choices are asked for on the first opening only: React's StrictMode
+   * opens, closes and opens again, and one screen wants them once.
+   */
   open(): void {
     this._shown = true;
     this._appService.resetCancel();
+    if (this._categoriesAsked) return;
+    this._categoriesAsked = true;
     void this.loadCategories();
   }
 

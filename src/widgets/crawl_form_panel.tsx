@@ -1,8 +1,9 @@
-import { IonButton, IonSelect, IonSelectOption, useIonAlert } from '@ionic/react';
+import { IonButton, IonSelect, IonSelectOption } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import type { Category } from '../models/category';
 import { CRAWL_SOURCE_TYPES, type CrawlSourceType } from '../models/crawl_source_type';
 import { useBackStack } from '../ui/engine_context';
+import { useAlert } from './alert_host';
 import {
   CUSTOM_PAGE_SIZE,
   buildPageSizeItems,
@@ -32,21 +33,19 @@ const POPOVER = { cssClass: 'crawl-select-popover' };
 
 /** The collection form: source, board, sub-board (forum only), page size and the two loads. */
 export function CrawlFormPanel(props: CrawlFormPanelProps) {
-  const [presentAlert, dismissAlert] = useIonAlert();
+  const ask = useAlert();
   const backStack = useBackStack();
   const pageSizeSelect = useRef<HTMLIonSelectElement>(null);
   const board = props.categories.find((category) => category.id === props.categoryId);
   const sourceName = CRAWL_SOURCE_TYPES.find((info) => info.type === props.source)?.displayName;
 
-  const showCustomPageSizeDialog = () => {
-    let removeBack: () => void = () => undefined;
-    void presentAlert({
+  const showCustomPageSizeDialog = async () => {
+    const answer = await ask({
       header: '自定义每页数量',
       cssClass: 'page-size-dialog',
       inputs: [
         {
           name: 'size',
-          type: 'text',
           placeholder: '请输入数量',
           value: String(props.pageSize),
           attributes: { inputmode: 'numeric', 'data-testid': 'page-size-input' },
@@ -56,20 +55,14 @@ export function CrawlFormPanel(props: CrawlFormPanelProps) {
         { text: '取消', role: 'cancel' },
         {
           text: '确定',
+          role: 'confirm',
           // A size that is not a whole number from 1 to 999 keeps the dialog open, unremarked.
-          handler: (values: { size?: string }) => {
-            const size = parsePageSize(values.size ?? '');
-            if (size === undefined) return false;
-            props.onPageSize(size);
-            return true;
-          },
+          accepts: (values) => parsePageSize(values.size ?? '') !== undefined,
         },
       ],
-      onDidPresent: () => {
-        removeBack = backStack.push(() => void dismissAlert());
-      },
-      onDidDismiss: () => removeBack(),
     });
+    const size = answer.role === 'confirm' ? parsePageSize(answer.values.size ?? '') : undefined;
+    if (size !== undefined) props.onPageSize(size);
   };
 
   // An open drop-down list is what the system back button closes first.
@@ -100,7 +93,7 @@ export function CrawlFormPanel(props: CrawlFormPanelProps) {
     if (value === CUSTOM_PAGE_SIZE) {
       // The drop-down goes on showing the size in force; picking "custom" again reopens.
       if (pageSizeSelect.current) pageSizeSelect.current.value = props.pageSize;
-      showCustomPageSizeDialog();
+      void showCustomPageSizeDialog();
       return;
     }
     if (typeof value === 'number') props.onPageSize(value);
