@@ -74,10 +74,10 @@ test('a login with the site out of reach, or the device offline, is named as suc
   await site.close();
   const tab = await openTab(page, '发布');
   await chooseAccount(page, tab.getByTestId('publish-account'), '星河');
-  await waitForLog(page, `登录失败: 星河 - 无法连接到 ${host}`);
+  await waitForLog(page, `无法连接到平台：${host} (星河)`);
 
   await context.setOffline(true);
   await tab.getByTestId('publish-circles').getByText('重新登录').click();
-  await waitForLog(page, '登录失败: 星河 - 网络不可用');
+  await waitForLog(page, '无法连接到平台：网络不可用 (星河)');
   await context.setOffline(false);
 });

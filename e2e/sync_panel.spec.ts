@@ -57,6 +57,8 @@ test('sets up sharing on the schedule screen, then marks what the command line p
   await openApp(page);
   await addAccount(page, sb, XINGHE, '星河');
   const tab = await openTab(page, '定时');
+  // Rarely changed: folded with the other settings.
+  await tab.getByTestId('more-settings').locator('summary').click();
   const panel = tab.getByTestId('sync-panel');
   await panel.scrollIntoViewIfNeeded();
   await expect(panel.getByTestId('sync-summary')).toHaveText('未开启');
