@@ -6,9 +6,8 @@ import {
   addAccount,
   alertButton,
   apiOf,
-  choose,
   openTab,
-  selectPosts,
+  readyToPublish,
   shownAlert,
   shownModal,
   startVelkora,
@@ -31,14 +30,7 @@ test.beforeEach(() => {
 const rowOf = (tab: Locator, id: string) =>
   tab.locator(`[data-testid=publish-row][data-post-id="${id}"]`);
 
-async function ready(page: Page): Promise<Locator> {
-  await addAccount(page, sb, XINGHE, '星河');
-  await selectPosts(page, ['5201001', '5201002']);
-  const tab = await openTab(page, '发布');
-  await choose(page, tab.getByTestId('publish-account'), '星河');
-  await expect(tab.getByTestId('publish-section')).toContainText('技术交流');
-  return tab;
-}
+const ready = (page: Page) => readyToPublish(page, sb, ['5201001', '5201002']);
 
 // Asked through the app's confirmation, an alert made on demand.
 const confirmation = (page: Page) => page.locator('ion-alert.app-confirm');

@@ -8,6 +8,7 @@ import {
   alertButton,
   choose,
   openTab,
+  readyToPublish as readyWith,
   selectPosts,
   shownAlert,
   shownModal,
@@ -28,16 +29,7 @@ test.beforeEach(() => {
   sb.velkora.reset();
 });
 
-/** The publish tab with an account chosen and logged in, and its first circle chosen. */
-async function readyToPublish(page: Page, ids = POSTS): Promise<Locator> {
-  await addAccount(page, sb, XINGHE, '星河');
-  await selectPosts(page, ids);
-  const tab = await openTab(page, '发布');
-  await choose(page, tab.getByTestId('publish-account'), '星河');
-  await expect(tab.getByTestId('publish-account-facts')).toContainText('已登录');
-  await expect(tab.getByTestId('publish-section')).toContainText('技术交流');
-  return tab;
-}
+const readyToPublish = (page: Page, ids = POSTS) => readyWith(page, sb, ids);
 
 const rowOf = (tab: Locator, id: string) =>
   tab.locator(`[data-testid=publish-row][data-post-id="${id}"]`);

@@ -82,3 +82,18 @@ export const alertButton = (page: Page, text: string) =>
   shownAlert(page)
     .locator('button')
     .filter({ hasText: new RegExp(`^${text}$`) });
+
+/** The publish tab with 星河 chosen and logged in, its first circle chosen, these posts picked. */
+export async function readyToPublish(
+  page: Page,
+  sb: Sandbox,
+  ids: readonly string[],
+): Promise<Locator> {
+  await addAccount(page, sb, XINGHE, '星河');
+  await selectPosts(page, ids);
+  const tab = await openTab(page, '发布');
+  await choose(page, tab.getByTestId('publish-account'), '星河');
+  await expect(tab.getByTestId('publish-account-facts')).toContainText('已登录');
+  await expect(tab.getByTestId('publish-section')).toContainText('技术交流');
+  return tab;
+}
