@@ -17,11 +17,20 @@ import {
   timerOutline,
   videocamOutline,
 } from 'ionicons/icons';
-import { type ComponentType, type ReactNode, Suspense, lazy, useEffect, useState } from 'react';
+import {
+  type ComponentType,
+  type ReactNode,
+  Suspense,
+  lazy,
+  startTransition,
+  useEffect,
+  useState,
+} from 'react';
 import type { AppState } from '../providers/app_state';
 import { CrawlPage } from '../pages/crawl_page';
 import { LogPage } from '../pages/log_page';
 import { useEngine, useNotifier } from '../ui/engine_context';
+import { Glyph } from '../widgets/glyph';
 
 interface Tab {
   label: string;
@@ -107,8 +116,24 @@ export function MobileLayout() {
   const [current, setCurrent] = useState(0);
   // Built once with the layout, never rebuilt: each screen keeps its state across tab changes.
   const [pages] = useState(() => TABS.map((tab) => tab.render()));
+  // The first frame builds the screen it shows; the others follow one a task after it (or at
+  // once when their tab is chosen), so no task of the start builds six screens. Once built, a
+  // screen stays.
+  const [built, setBuilt] = useState<readonly boolean[]>(() => TABS.map((_, i) => i === 0));
+  const choose = (index: number) => {
+    setBuilt((was) => (was[index] ? was : was.map((yes, i) => yes || i === index)));
+    setCurrent(index);
+  };
 
   useEffect(() => startAfterFirstFrame(app), [app]);
+  useEffect(() => {
+    const next = built.indexOf(false);
+    if (next < 0) return;
+    const timer = setTimeout(() =>
+      startTransition(() => setBuilt((was) => was.map((yes, i) => yes || i === next))),
+    );
+    return () => clearTimeout(timer);
+  }, [built]);
 
   return (
     <div className="ion-page mobile-layout">
@@ -140,7 +165,7 @@ export function MobileLayout() {
             aria-hidden={index !== current}
             inert={index !== current}
           >
-            {page}
+            {built[index] && page}
           </section>
         ))}
       </main>
@@ -153,9 +178,11 @@ export function MobileLayout() {
             className="app-tab"
             data-testid={`tab-${tab.label}`}
             aria-selected={index === current}
-            onClick={() => setCurrent(index)}
+            onClick={() => choose(index)}
           >
-            <IonIcon icon={tab.icon} aria-hidden="true" />
+            <span className="app-tab-icon">
+              <Glyph icon={tab.icon} />
+            </span>
             <span>{tab.label}</span>
           </button>
         ))}
