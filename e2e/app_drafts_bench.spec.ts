@@ -6,7 +6,8 @@ import { openApp, withEngine } from './app';
 // writes to APP_DRAFTS_BENCH_OUT. The drafts list is scrolled top to bottom with the tracer on;
 // the cost is the longest task on the page's main thread, 2,000 drafts against 20.
 
-const PASSES = 3;
+// The longest task of a pass swings with the machine's other work: the median of many passes.
+const PASSES = 7;
 const STEP_PX = 400;
 
 interface TraceEvent {

@@ -29,24 +29,18 @@ interface TraceEvent {
 
 /** Every renderer main-thread task while `action` runs, in milliseconds. */
 async function tasksDuring(browser: Browser, page: Page, action: () => Promise<void>) {
-  await browser.startTracing(page, {
-    categories: process.env.PHONE_BENCH_TRACE
-      ? [
-          'devtools.timeline',
-          'toplevel',
-          'disabled-by-default-devtools.timeline',
-          'v8.execute',
-          'blink.user_timing',
-        ]
-      : ['devtools.timeline', 'toplevel'],
-  });
+  // PHONE_BENCH_TRACE=file keeps the last trace, with what it takes to see inside the tasks.
+  const deep = process.env.PHONE_BENCH_TRACE;
+  const categories = ['devtools.timeline', 'toplevel'];
+  if (deep) categories.push('disabled-by-default-devtools.timeline', 'v8.execute');
+  await browser.startTracing(page, { categories });
   let trace: Buffer;
   try {
     await action();
   } finally {
     trace = await browser.stopTracing();
   }
-  if (process.env.PHONE_BENCH_TRACE) writeFileSync(process.env.PHONE_BENCH_TRACE, trace);
+  if (deep) writeFileSync(deep, trace);
   const { traceEvents: events } = JSON.parse(trace.toString('utf8')) as {
     traceEvents: TraceEvent[];
   };
@@ -258,7 +252,6 @@ async function start(browser: Browser): Promise<PhoneFigure> {
       );
       await page.goto('about:blank');
     }
-    console.log(`start runs ${JSON.stringify(runs)}`);
     // The median run by its longest task.
     return runs.sort((a, b) => a.longest - b.longest)[1]!;
   } finally {

@@ -23,6 +23,8 @@ export type PostsDraftStorage = Pick<
 export class PostsDraftState extends ChangeNotifier {
   private _currentPosts: Post[] = [];
   private _selectedPosts: Post[] = [];
+  /** The ids of `_selectedPosts`, built when asked after it changed: a pick looks up one id. */
+  private _pickedIds: Set<string> | undefined;
   private _hasMore = true;
   private _currentPage = 1;
   private _lastPostId: string | undefined = undefined;
@@ -66,7 +68,7 @@ export class PostsDraftState extends ChangeNotifier {
   }
 
   isSelected(id: string): boolean {
-    return this._selectedPosts.some((post) => post.id === id);
+    return this._ids().has(id);
   }
 
   get hasCurrentSelected(): boolean {
@@ -84,9 +86,14 @@ export class PostsDraftState extends ChangeNotifier {
 
   /** Picks a post; a post already picked under this id is replaced where it stands (an edit). */
   selectPost(post: Post): void {
-    const index = this._selectedPosts.findIndex((selected) => selected.id === post.id);
-    if (index >= 0) this._selectedPosts[index] = post;
-    else this._selectedPosts.push(post);
+    const ids = this._ids();
+    if (ids.has(post.id)) {
+      const index = this._selectedPosts.findIndex((selected) => selected.id === post.id);
+      this._selectedPosts[index] = post;
+    } else {
+      this._selectedPosts.push(post);
+      ids.add(post.id);
+    }
     this._persistSelection([post], []);
     this.notifyListeners();
   }
@@ -95,6 +102,7 @@ export class PostsDraftState extends ChangeNotifier {
     const before = this._selectedPosts.length;
     this._selectedPosts = this._selectedPosts.filter((post) => post.id !== id);
     if (this._selectedPosts.length === before) return;
+    this._pickedIds?.delete(id);
     this._persistSelection([], [id]);
     this.notifyListeners();
   }
@@ -109,6 +117,7 @@ export class PostsDraftState extends ChangeNotifier {
     const appended: Post[] = [];
     for (const post of this._currentPosts) {
       if (selected.has(post.id)) continue;
+      this._pickedIds = undefined;
       this._selectedPosts.push(post);
       selected.add(post.id);
       appended.push(post);
@@ -122,6 +131,7 @@ export class PostsDraftState extends ChangeNotifier {
   deselectCurrent(): void {
     const current = new Set(this._currentPosts.map((post) => post.id));
     const dropped: string[] = [];
+    this._pickedIds = undefined;
     this._selectedPosts = this._selectedPosts.filter((post) => {
       if (!current.has(post.id)) return true;
       dropped.push(post.id);
@@ -134,6 +144,7 @@ export class PostsDraftState extends ChangeNotifier {
 
   clearSelected(): void {
     if (this._selectedPosts.length === 0) return;
+    this._pickedIds = undefined;
     this._selectedPosts = [];
     this._persistSelection(undefined, []);
     this.notifyListeners();
@@ -203,6 +214,7 @@ export class PostsDraftState extends ChangeNotifier {
 
   /** Takes the stored picks as they are now (a restore wrote them), whatever memory held. */
   async reload(): Promise<void> {
+    this._pickedIds = undefined;
     this._selectedPosts = [...(await this._storage.getSelectedPosts())];
     this._selectionChanges = 0;
     this._selectionStale = false;
@@ -220,6 +232,7 @@ export class PostsDraftState extends ChangeNotifier {
     }
     // A pick made while the box was read is newer than what was read.
     if (this._selectionChanges > 0 || stored.length === 0) return false;
+    this._pickedIds = undefined;
     this._selectedPosts = [...stored];
     this._logService.log(`PostsDraftState 待发布(勾选)帖子恢复: ${stored.length} 条`);
     return true;
@@ -275,6 +288,11 @@ export class PostsDraftState extends ChangeNotifier {
     } catch (error) {
       report(error);
     }
+  }
+
+  private _ids(): Set<string> {
+    this._pickedIds ??= new Set(this._selectedPosts.map((post) => post.id));
+    return this._pickedIds;
   }
 
   private _selectedIds(): Set<string> {
