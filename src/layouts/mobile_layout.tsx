@@ -37,6 +37,8 @@ interface Tab {
   title: string;
   icon: string;
   render: () => ReactNode;
+  /** Built with the first frame (the log screen follows the log from the start). */
+  eager?: boolean;
 }
 
 /**
@@ -64,6 +66,7 @@ const TABS: readonly Tab[] = [
     title: '帖子采集',
     icon: cloudDownloadOutline,
     render: () => <CrawlPage />,
+    eager: true,
   },
   {
     label: '定时',
@@ -83,7 +86,13 @@ const TABS: readonly Tab[] = [
     icon: videocamOutline,
     render: lazyPage(async () => (await import('../pages/video_publish_page')).VideoPublishPage),
   },
-  { label: '日志', title: '运行日志', icon: documentTextOutline, render: () => <LogPage /> },
+  {
+    label: '日志',
+    title: '运行日志',
+    icon: documentTextOutline,
+    render: () => <LogPage />,
+    eager: true,
+  },
   {
     label: '关于',
     title: '关于',
@@ -116,10 +125,10 @@ export function MobileLayout() {
   const [current, setCurrent] = useState(0);
   // Built once with the layout, never rebuilt: each screen keeps its state across tab changes.
   const [pages] = useState(() => TABS.map((tab) => tab.render()));
-  // The first frame builds the screen it shows; the others follow one a task after it (or at
+  // The first frame builds the screens it needs; the others follow one a task after it (or at
   // once when their tab is chosen), so no task of the start builds six screens. Once built, a
   // screen stays.
-  const [built, setBuilt] = useState<readonly boolean[]>(() => TABS.map((_, i) => i === 0));
+  const [built, setBuilt] = useState<readonly boolean[]>(() => TABS.map((tab) => !!tab.eager));
   const choose = (index: number) => {
     setBuilt((was) => (was[index] ? was : was.map((yes, i) => yes || i === index)));
     setCurrent(index);
