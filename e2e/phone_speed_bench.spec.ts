@@ -7,7 +7,8 @@ import { sandboxBehind } from './sandbox_behind';
 // A benchmark, not a test: `npm run bench` runs it with PHONE_BENCH set and reads what it
 // writes to PHONE_BENCH_OUT. Chromium's CPU runs 4× slower, as a mid-range phone's does; each
 // figure is the main-thread tasks of the page while the screen does its work: how many took
-// over 50 ms (the longest a frame may take before a touch feels late) and the longest.
+// over 50 ms (the longest a frame may take before a touch feels late) and the longest, of the
+// median of three passes (another process's burst lands in one pass, a slow frame in all).
 
 const THROTTLE = 4;
 const LONG_TASK_MS = 50;
@@ -90,7 +91,13 @@ const scrollThrough = async (element: HTMLElement) => {
   for (let i = 0; i < 5; i++) await frame();
 };
 
-/** Scrolls the ion-content of `selector` through, once to warm up and once measured. */
+/** Passes measured; a figure is the median pass by its longest task. */
+const PASSES = 3;
+
+const median = (runs: PhoneFigure[]) =>
+  [...runs].sort((a, b) => a.longest - b.longest)[Math.floor(runs.length / 2)]!;
+
+/** Scrolls the ion-content of `selector` through, once to warm up and then measured. */
 async function measureScroll(browser: Browser, page: Page, selector: string, inner?: string) {
   const run = () =>
     page.evaluate(
@@ -104,7 +111,10 @@ async function measureScroll(browser: Browser, page: Page, selector: string, inn
       [selector, inner ?? '', scrollThrough.toString()] as const,
     );
   await run();
-  return figure(await tasksDuring(browser, page, run));
+  const runs: PhoneFigure[] = [];
+  for (let pass = 0; pass < PASSES; pass++)
+    runs.push(figure(await tasksDuring(browser, page, run)));
+  return median(runs);
 }
 
 const post = (postID: number, images: number) => ({
@@ -237,7 +247,7 @@ async function start(browser: Browser): Promise<PhoneFigure> {
     await page.goto('about:blank');
     await throttled(page);
     const runs: PhoneFigure[] = [];
-    for (let run = 0; run < 3; run++) {
+    for (let run = 0; run < PASSES; run++) {
       runs.push(
         figure(
           await tasksDuring(browser, page, async () => {
@@ -252,8 +262,7 @@ async function start(browser: Browser): Promise<PhoneFigure> {
       );
       await page.goto('about:blank');
     }
-    // The median run by its longest task.
-    return runs.sort((a, b) => a.longest - b.longest)[1]!;
+    return median(runs);
   } finally {
     await context.close();
   }
