@@ -149,6 +149,20 @@ function ownDecoderIsFaster(): boolean {
   return own < platform;
 }
 
+/**
+ * A short text (at most a few hundred bytes), exactly as `new TextDecoder().decode` gives it:
+ * decoded here, since a call into the platform's decoder costs more than such a text.
+ */
+export function decodeShortUtf8(bytes: Uint8Array, start: number, end: number): string {
+  if (!(bytes[start] === 0xef && bytes[start + 1] === 0xbb && bytes[start + 2] === 0xbf)) {
+    const n = toUtf16(bytes, start, end);
+    if (n >= 0) {
+      return String.fromCharCode.apply(null, scratchUnits.subarray(0, n) as unknown as number[]);
+    }
+  }
+  return decoder.decode(bytes.subarray(start, end));
+}
+
 /** Decodes well-formed UTF-8 into `scratchUnits`: the number of code units, or -1. */
 function toUtf16(bytes: Uint8Array, start: number, end: number): number {
   if (scratchUnits.length < end - start) scratchUnits = new Uint16Array(MAX_FAST_TEXT_BYTES);
@@ -657,7 +671,7 @@ export class BinaryReader {
     const limit = Math.min(this._end, start + ASCII_RUN_BYTES);
     let runEnd = start;
     while (runEnd < limit && bytes[runEnd]! < 0x80) runEnd++;
-    if (runEnd <= end) return decoder.decode(bytes.subarray(start, end));
+    if (runEnd <= end) return decodeShortUtf8(bytes, start, end);
     this._ascii = decoder.decode(bytes.subarray(start, runEnd));
     this._asciiStart = start;
     this._asciiEnd = runEnd;
