@@ -236,7 +236,9 @@ export class Box<T = unknown> {
     for (const [key] of putList) checkKey(key);
     for (const key of deleteList) checkKey(key);
     const entries: FrameEntry[] = putList.map(([key, value]) => ({ key, value }));
-    const holds = new Map<BoxKey, boolean>(putList.map(([key]) => [key, true]));
+    const holds = new Map<BoxKey, boolean>(
+      deleteList.length > 0 ? putList.map(([key]) => [key, true]) : [],
+    );
     for (const key of deleteList) {
       if (!(holds.get(key) ?? this._values.has(key))) continue;
       holds.set(key, false);
