@@ -13,6 +13,13 @@ export default defineConfig({
     chunkSizeWarningLimit: 1500,
     rolldownOptions: {
       treeshake: { moduleSideEffects: ionicModuleSideEffects },
+      output: {
+        // The start's code in a few files instead of one: the browser compiles and caches
+        // each script in a task of its own, and one of 1 MB is a long task on a phone.
+        codeSplitting: {
+          groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+        },
+      },
     },
   },
 });

@@ -20,7 +20,10 @@ import {
 } from './storage_bench_core';
 
 const SAVE_LIMIT = 2;
-const OPEN_LIMIT = 2;
+/** Opening against what any store that gives back text pays: reading, decrypting, decoding. */
+const OPEN_DECODE_LIMIT = 1.1;
+/** And against what a store of JSON pays on top of reading and decrypting. */
+const OPEN_JSON_LIMIT = 1;
 
 interface ChromiumResult {
   save: SaveTimes;
@@ -128,7 +131,10 @@ function timesChecks(where: string, aes: string, save: SaveTimes, open: OpenTime
     `${where}: saveSelectedPosts ${ms(save.service)}, raw ${aes} encrypt+append ${ms(save.raw)}`,
   );
   console.log(
-    `${where}: open ${OPEN_FRAMES} frames ${ms(open.box)}, raw read+${aes} decrypt ${ms(open.raw)}, UTF-8 decoding of the same values ${ms(open.decode)}`,
+    `${where}: open ${OPEN_FRAMES} frames ${ms(open.box)}, raw read+${aes} decrypt ${ms(open.raw)}, UTF-8 decoding of the same values ${ms(open.decode)}, UTF-8 decoding+JSON.parse of the same posts ${ms(open.json)}`,
+  );
+  console.log(
+    `${where}: open / raw read+${aes} decrypt ${(open.box / open.raw).toFixed(2)} (a figure: any store that gives back text also decodes it)`,
   );
   console.log(
     `${where}, JavaScript AES for comparison: saveSelectedPosts ${ms(save.jsService)}, raw encrypt+append ${ms(save.jsRaw)} (${(save.jsService / save.jsRaw).toFixed(2)}); open ${ms(open.jsBox)}, raw read+decrypt ${ms(open.jsRaw)} (${(open.jsBox / open.jsRaw).toFixed(2)})`,
@@ -140,15 +146,14 @@ function timesChecks(where: string, aes: string, save: SaveTimes, open: OpenTime
       limit: SAVE_LIMIT,
     },
     {
-      name: `${where} open ${OPEN_FRAMES}-frame box / raw read+${aes} decrypt`,
-      ratio: open.box / open.raw,
-      limit: OPEN_LIMIT,
-    },
-    {
-      // Beside the figure above: what an opening cannot avoid once its values are text.
       name: `${where} open ${OPEN_FRAMES}-frame box / raw read+${aes} decrypt+UTF-8 decode`,
       ratio: open.box / (open.raw + open.decode),
-      limit: OPEN_LIMIT,
+      limit: OPEN_DECODE_LIMIT,
+    },
+    {
+      name: `${where} open ${OPEN_FRAMES}-frame box / raw read+${aes} decrypt+UTF-8 decode+JSON.parse`,
+      ratio: open.box / (open.raw + open.json),
+      limit: OPEN_JSON_LIMIT,
     },
   ];
 }

@@ -268,10 +268,18 @@ export interface OpenTimes {
    * opening that gives back values made of strings pays on top of `raw`.
    */
   decode: number;
+  /**
+   * Turning JSON texts of the same posts (UTF-8 bytes) into objects: what a store of JSON pays
+   * on top of `raw` for the same records.
+   */
+  json: number;
   /** The same two with the JavaScript AES, for comparison. */
   jsBox: number;
   jsRaw: number;
 }
+
+/** Rounds of each open measurement: the figures are a few tens of ms, their ratios medians. */
+const OPEN_ROUNDS = 9;
 
 export async function benchOpen(
   files: BoxFiles,
@@ -315,20 +323,35 @@ export async function benchOpen(
       if (characters === 0) throw new Error('nothing decoded');
     },
   };
+  const encoder = new TextEncoder();
+  const jsonTexts = posts.map((post) => encoder.encode(JSON.stringify(post.fields)));
+  const parseJson: TimedCall = {
+    run: async () => {
+      const decoder = new TextDecoder();
+      let fields = 0;
+      for (const text of jsonTexts) fields += Object.keys(JSON.parse(decoder.decode(text))).length;
+      if (fields === 0) throw new Error('nothing parsed');
+    },
+  };
   // Each opened box is closed again, untimed, before the next measurement.
-  const [boxTime, rawTime, decodeTime, jsBoxTime, jsRawTime] = await measureInTurns([
-    openBox(native),
-    readRaw(native.raw),
-    decodeText,
-    openBox(jsOnly),
-    readRaw(jsRawAes),
-  ]);
+  const [boxTime, rawTime, decodeTime, jsonTime, jsBoxTime, jsRawTime] = await measureInTurns(
+    [
+      openBox(native),
+      readRaw(native.raw),
+      decodeText,
+      parseJson,
+      openBox(jsOnly),
+      readRaw(jsRawAes),
+    ],
+    { runs: OPEN_ROUNDS },
+  );
   await filler.deleteBoxFromDisk(OPEN_BOX);
   await filler.close();
   return {
     box: boxTime!,
     raw: rawTime!,
     decode: decodeTime!,
+    json: jsonTime!,
     jsBox: jsBoxTime!,
     jsRaw: jsRawTime!,
   };

@@ -4,9 +4,11 @@ import { openApp, withEngine } from './app';
 
 // A benchmark, not a test: `npm run bench` runs it with APP_DRAFTS_BENCH set and reads what it
 // writes to APP_DRAFTS_BENCH_OUT. The drafts list is scrolled top to bottom with the tracer on;
-// the cost is the longest task on the page's main thread, 2,000 drafts against 20.
+// the cost is the longest task on the page's main thread, 2,000 drafts against 20 scrolled
+// through as many times as make as many steps.
 
-const PASSES = 3;
+// The longest task of a pass swings with the machine's other work: the median of many passes.
+const PASSES = 7;
 const STEP_PX = 400;
 
 interface TraceEvent {
@@ -77,23 +79,31 @@ async function toTop(page: Page): Promise<void> {
   }, scroller.toString());
 }
 
-/** From the top to the bottom, one step a frame. */
-async function scrollDown(page: Page): Promise<void> {
-  await page.evaluate(
+/** From the top to the bottom, one step a frame: the number of steps. */
+async function scrollDown(page: Page): Promise<number> {
+  return page.evaluate(
     async ([find, step]) => {
       const element = await (new Function(`return (${find})()`)() as Promise<HTMLElement>);
       const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      let steps = 0;
       while (element.scrollTop + element.clientHeight < element.scrollHeight - 1) {
         element.scrollTop += step as number;
+        steps++;
         await frame();
       }
       await frame();
+      return steps;
     },
     [scroller.toString(), STEP_PX] as const,
   );
 }
 
-async function measure(page: Page, count: number): Promise<number> {
+/**
+ * The median over passes of the longest task, and the steps of a pass. A short list is
+ * scrolled through again and again until a pass has as many steps as `steps`: the longest of
+ * five frames and the longest of five hundred are not the same figure.
+ */
+async function measure(page: Page, count: number, steps = 0) {
   await seedDrafts(page, count);
   await page.getByTestId('open-app-crawl').click();
   await page.getByTestId('open-drafts').click();
@@ -104,25 +114,33 @@ async function measure(page: Page, count: number): Promise<number> {
   await scrollDown(page);
   const samples: number[] = [];
   const browser = page.context().browser()!;
+  let taken = 0;
   for (let i = 0; i < PASSES; i++) {
     await toTop(page);
     await browser.startTracing(page, { categories: ['devtools.timeline', 'toplevel'] });
-    await scrollDown(page);
+    taken = 0;
+    do {
+      if (taken > 0) await toTop(page);
+      taken += await scrollDown(page);
+    } while (taken < steps);
     samples.push(longestTask(await browser.stopTracing()));
   }
   samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)]!;
+  return { longest: samples[Math.floor(samples.length / 2)]!, steps: taken };
 }
 
 test('drafts list scroll benchmark in Chromium', async ({ browser }) => {
   test.skip(!process.env.APP_DRAFTS_BENCH, 'run by npm run bench');
   test.setTimeout(600_000);
   const results: Record<string, number> = {};
-  for (const count of [20, 2000]) {
+  let steps = 0;
+  for (const count of [2000, 20]) {
     // A fresh page each: nothing of one list stays behind for the other.
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await openApp(page);
-    results[String(count)] = await measure(page, count);
+    const measured = await measure(page, count, steps);
+    results[String(count)] = measured.longest;
+    steps = measured.steps;
     await page.close();
   }
   console.log(`APP_DRAFTS_BENCH ${JSON.stringify(results)}`);

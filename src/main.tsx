@@ -7,7 +7,7 @@ import './ui/app.css';
 
 import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createEngine } from './app/engine';
 import { MyApp } from './layouts/my_app';
@@ -71,14 +71,19 @@ async function start(root: HTMLElement): Promise<void> {
     };
   }
   ports.backButton?.onBack(back);
-  createRoot(root).render(
-    <StrictMode>
-      <EngineProvider value={engine}>
-        <BackStackProvider value={backStack}>
-          <MyApp />
-        </BackStackProvider>
-      </EngineProvider>
-    </StrictMode>,
+  const reactRoot = createRoot(root);
+  // As a transition the first render yields to the browser every few milliseconds instead of
+  // holding the thread until the whole screen is built.
+  startTransition(() =>
+    reactRoot.render(
+      <StrictMode>
+        <EngineProvider value={engine}>
+          <BackStackProvider value={backStack}>
+            <MyApp />
+          </BackStackProvider>
+        </EngineProvider>
+      </StrictMode>,
+    ),
   );
 }
 

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { BoxStoreError } from '../core/errors/storage_errors';
-import { BinaryReader, BinaryWriter, decodeUtf8, typed } from './binary_io';
+import { BinaryReader, BinaryWriter, decodeShortUtf8, decodeUtf8, typed } from './binary_io';
 import { TypeRegistry, type TypeAdapter } from './type_adapter';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
@@ -183,12 +183,15 @@ describe('texts', () => {
     .array(piece, { maxLength: 30 })
     .map((pieces) => new Uint8Array(pieces.flatMap((part) => [...part])));
 
-  it('decodes any bytes as the UTF-8 decoder does, whatever lies around them', () => {
+  it.each([
+    ['the text decoder', decodeUtf8],
+    ['the short-text decoder', decodeShortUtf8],
+  ])('%s decodes any bytes as the UTF-8 decoder does, whatever lies around them', (_, decode) => {
     fc.assert(
       fc.property(bytesOf, bytesOf, bytesOf, (before, bytes, after) => {
         const all = new Uint8Array([...before, ...bytes, ...after]);
         const end = before.length + bytes.length;
-        expect(decodeUtf8(all, before.length, end)).toBe(decoder.decode(bytes));
+        expect(decode(all, before.length, end)).toBe(decoder.decode(bytes));
       }),
       { numRuns: 3000 },
     );

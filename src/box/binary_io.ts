@@ -114,6 +114,7 @@ export function decodeUtf8(bytes: Uint8Array, start: number, end: number): strin
     count < LONG_TEXT_BYTES ||
     count > MAX_FAST_TEXT_BYTES ||
     utf16Decoder === undefined ||
+    !(ownDecoderFaster ??= ownDecoderIsFaster()) ||
     (bytes[start] === 0xef && bytes[start + 1] === 0xbb && bytes[start + 2] === 0xbf)
   ) {
     return decoder.decode(bytes.subarray(start, end));
@@ -122,6 +123,44 @@ export function decodeUtf8(bytes: Uint8Array, start: number, end: number): strin
   return n < 0
     ? decoder.decode(bytes.subarray(start, end))
     : utf16Decoder.decode(scratchUnits.subarray(0, n));
+}
+
+// Which of the two is faster differs by engine (one engine's UTF-8 decoder beats the loop
+// below, another's loses to it): both give the same text, so the first long text measures
+// them once on a sample of the texts a box holds.
+let ownDecoderFaster: boolean | undefined;
+
+function ownDecoderIsFaster(): boolean {
+  const sample = encoder.encode('<p>今天分享一个游戏攻略，版本更新了。</p>'.repeat(40));
+  const time = (decode: () => unknown) => {
+    let best = Infinity;
+    for (let round = 0; round < 5; round++) {
+      const started = performance.now();
+      for (let i = 0; i < 20; i++) decode();
+      best = Math.min(best, performance.now() - started);
+    }
+    return best;
+  };
+  const own = time(() => {
+    const units = toUtf16(sample, 0, sample.length);
+    return utf16Decoder!.decode(scratchUnits.subarray(0, units));
+  });
+  const platform = time(() => decoder.decode(sample));
+  return own < platform;
+}
+
+/**
+ * A short text (at most a few hundred bytes), exactly as `new TextDecoder().decode` gives it:
+ * decoded here, since a call into the platform's decoder costs more than such a text.
+ */
+export function decodeShortUtf8(bytes: Uint8Array, start: number, end: number): string {
+  if (!(bytes[start] === 0xef && bytes[start + 1] === 0xbb && bytes[start + 2] === 0xbf)) {
+    const n = toUtf16(bytes, start, end);
+    if (n >= 0) {
+      return String.fromCharCode.apply(null, scratchUnits.subarray(0, n) as unknown as number[]);
+    }
+  }
+  return decoder.decode(bytes.subarray(start, end));
 }
 
 /** Decodes well-formed UTF-8 into `scratchUnits`: the number of code units, or -1. */
@@ -632,7 +671,7 @@ export class BinaryReader {
     const limit = Math.min(this._end, start + ASCII_RUN_BYTES);
     let runEnd = start;
     while (runEnd < limit && bytes[runEnd]! < 0x80) runEnd++;
-    if (runEnd <= end) return decoder.decode(bytes.subarray(start, end));
+    if (runEnd <= end) return decodeShortUtf8(bytes, start, end);
     this._ascii = decoder.decode(bytes.subarray(start, runEnd));
     this._asciiStart = start;
     this._asciiEnd = runEnd;

@@ -4,6 +4,7 @@ import { BoxKeyMismatchError } from './box_errors';
 import {
   type BoxKey,
   type FrameCoding,
+  type FrameEntry,
   type PreparedFrames,
   type ReadFrame,
   type ReadStop,
@@ -210,23 +211,8 @@ export class Box<T = unknown> {
   }
 
   /** Puts every entry in one append, in the order given. */
-  async putAll(entries: Iterable<readonly [BoxKey, T]>): Promise<void> {
-    this._checkOpen();
-    const list = [...entries];
-    for (const [key] of list) checkKey(key);
-    // Code everything before changing anything: a value that cannot be written leaves the
-    // box as it was. The encryption starts now and runs while earlier writes are appended.
-    const prepared = prepareFrames(
-      list.map(([key, value]) => ({ key, value })),
-      this._coding,
-    );
-    const write = new PendingWrite<T>();
-    for (const [key, value] of list) this._change(write, key, true, value);
-    const sealing = this._seal(
-      list.map(([key]) => ({ key, deleted: false })),
-      prepared,
-    );
-    return this._enqueue(() => this._append(write, sealing));
+  putAll(entries: Iterable<readonly [BoxKey, T]>): Promise<void> {
+    return this.write(entries, []);
   }
 
   delete(key: BoxKey): Promise<void> {
@@ -234,20 +220,40 @@ export class Box<T = unknown> {
   }
 
   /** Deletes the keys the box holds in one append; keys it does not hold cost nothing. */
-  async deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+  deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    return this.write([], keys);
+  }
+
+  /**
+   * Puts the entries, then deletes the keys, all in one append of just those frames: a change
+   * costs the records it touches, not the box. Deleting a key the box does not hold (after
+   * the puts) costs nothing.
+   */
+  async write(puts: Iterable<readonly [BoxKey, T]>, deletes: Iterable<BoxKey>): Promise<void> {
     this._checkOpen();
-    const list = [...keys];
-    for (const key of list) checkKey(key);
-    const write = new PendingWrite<T>();
-    const deleted: BoxKey[] = [];
-    for (const key of list) {
-      if (!this._values.has(key)) continue;
-      deleted.push(key);
-      this._change(write, key, false);
+    const putList = [...puts];
+    const deleteList = [...deletes];
+    for (const [key] of putList) checkKey(key);
+    for (const key of deleteList) checkKey(key);
+    const entries: FrameEntry[] = putList.map(([key, value]) => ({ key, value }));
+    const holds = new Map<BoxKey, boolean>(
+      deleteList.length > 0 ? putList.map(([key]) => [key, true]) : [],
+    );
+    for (const key of deleteList) {
+      if (!(holds.get(key) ?? this._values.has(key))) continue;
+      holds.set(key, false);
+      entries.push({ key, deleted: true });
     }
-    if (deleted.length === 0) return;
-    const frames = deleted.map((key) => ({ key, deleted: true }));
-    const sealing = this._seal(frames, prepareFrames(frames, this._coding));
+    if (entries.length === 0) return;
+    // Code everything before changing anything: a value that cannot be written leaves the
+    // box as it was. The encryption starts now and runs while earlier writes are appended.
+    const prepared = prepareFrames(entries, this._coding);
+    const write = new PendingWrite<T>();
+    for (const entry of entries) this._change(write, entry.key, !entry.deleted, entry.value as T);
+    const sealing = this._seal(
+      entries.map(({ key, deleted }) => ({ key, deleted: deleted === true })),
+      prepared,
+    );
     return this._enqueue(() => this._append(write, sealing));
   }
 

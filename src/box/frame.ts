@@ -3,7 +3,7 @@
 
 import { BoxCipherError, BoxStoreError } from '../core/errors/storage_errors';
 import type { BoxChecksum } from '../platform/ports';
-import { BinaryReader, BinaryWriter, utf8Length } from './binary_io';
+import { BinaryReader, BinaryWriter, decodeShortUtf8, utf8Length } from './binary_io';
 import { type BoxEncryption, IV_LENGTH } from './box_encryption';
 import { crc32 } from './crc32';
 import type { TypeRegistry } from './type_adapter';
@@ -25,8 +25,6 @@ const MAX_FRAME = 0xffffffff;
 const DECRYPT_BATCH_BYTES = 1 << 20;
 /** The same for the values of a write, sent as they are coded. */
 const ENCRYPT_BATCH_BYTES = 256 << 10;
-
-const decoder = new TextDecoder();
 
 /** Fails for a key the format cannot hold. */
 export function checkKey(key: unknown): asserts key is BoxKey {
@@ -390,6 +388,9 @@ export async function readFrames(bytes: Uint8Array, coding: FrameCoding): Promis
 function readKey(reader: BinaryReader): BoxKey {
   const keyType = reader.readByte();
   if (keyType === INT_KEY) return reader.readUint32();
-  if (keyType === TEXT_KEY) return decoder.decode(reader.viewBytes(reader.readByte()));
+  if (keyType === TEXT_KEY) {
+    const key = reader.viewBytes(reader.readByte());
+    return decodeShortUtf8(key, 0, key.length);
+  }
   throw new BoxStoreError(`Unsupported key type ${keyType}.`);
 }

@@ -20,17 +20,28 @@ import {
 import { useBackHandler } from '../ui/use_back_handler';
 import { EXIT_PRESS_MS } from '../ui/back_stack';
 import { useToast } from '../widgets/use_toast';
-import { type ComponentType, type ReactNode, Suspense, lazy, useEffect, useState } from 'react';
+import {
+  type ComponentType,
+  type ReactNode,
+  Suspense,
+  lazy,
+  startTransition,
+  useEffect,
+  useState,
+} from 'react';
 import type { AppState } from '../providers/app_state';
 import { CrawlPage } from '../pages/crawl_page';
 import { LogPage } from '../pages/log_page';
 import { useBackStack, useEngine, useNotifier } from '../ui/engine_context';
+import { Glyph } from '../widgets/glyph';
 
 interface Tab {
   label: string;
   title: string;
   icon: string;
   render: () => ReactNode;
+  /** Built with the first frame (the log screen follows the log from the start). */
+  eager?: boolean;
 }
 
 /**
@@ -58,6 +69,7 @@ const TABS: readonly Tab[] = [
     title: '帖子采集',
     icon: cloudDownloadOutline,
     render: () => <CrawlPage />,
+    eager: true,
   },
   {
     label: '定时',
@@ -77,7 +89,13 @@ const TABS: readonly Tab[] = [
     icon: videocamOutline,
     render: lazyPage(async () => (await import('../pages/video_publish_page')).VideoPublishPage),
   },
-  { label: '日志', title: '运行日志', icon: documentTextOutline, render: () => <LogPage /> },
+  {
+    label: '日志',
+    title: '运行日志',
+    icon: documentTextOutline,
+    render: () => <LogPage />,
+    eager: true,
+  },
   {
     label: '关于',
     title: '关于',
@@ -110,6 +128,14 @@ export function MobileLayout() {
   const [current, setCurrent] = useState(0);
   // Built once with the layout, never rebuilt: each screen keeps its state across tab changes.
   const [pages] = useState(() => TABS.map((tab) => tab.render()));
+  // The first frame builds the screens it needs; the others follow one a task after it (or at
+  // once when their tab is chosen), so no task of the start builds six screens. Once built, a
+  // screen stays.
+  const [built, setBuilt] = useState<readonly boolean[]>(() => TABS.map((tab) => !!tab.eager));
+  const choose = (index: number) => {
+    setBuilt((was) => (was[index] ? was : was.map((yes, i) => yes || i === index)));
+    setCurrent(index);
+  };
 
   useEffect(() => startAfterFirstFrame(app), [app]);
   // Back on any other tab goes to the first one, as Android users expect.
@@ -120,6 +146,14 @@ export function MobileLayout() {
     () => backStack.onSecondPressAsked(() => toast('再按一次退出', { durationMs: EXIT_PRESS_MS })),
     [backStack, toast],
   );
+  useEffect(() => {
+    const next = built.indexOf(false);
+    if (next < 0) return;
+    const timer = setTimeout(() =>
+      startTransition(() => setBuilt((was) => was.map((yes, i) => yes || i === next))),
+    );
+    return () => clearTimeout(timer);
+  }, [built]);
 
   return (
     <div className="ion-page mobile-layout">
@@ -151,7 +185,7 @@ export function MobileLayout() {
             aria-hidden={index !== current}
             inert={index !== current}
           >
-            {page}
+            {built[index] && page}
           </section>
         ))}
       </main>
@@ -164,9 +198,11 @@ export function MobileLayout() {
             className="app-tab"
             data-testid={`tab-${tab.label}`}
             aria-selected={index === current}
-            onClick={() => setCurrent(index)}
+            onClick={() => choose(index)}
           >
-            <IonIcon icon={tab.icon} aria-hidden="true" />
+            <span className="app-tab-icon">
+              <Glyph icon={tab.icon} />
+            </span>
             <span>{tab.label}</span>
           </button>
         ))}

@@ -23,7 +23,7 @@ import { Virtuoso } from 'react-virtuoso';
 import { PushedScreenHeader } from '../widgets/pushed_screen_header';
 import type { HuluxiaApp } from '../models/huluxia_app';
 import type { AppManageState, PublishOutcome } from '../providers/app_manage_state';
-import { IconButton } from '../widgets/icon_button';
+import { GlyphButton, TickBox } from '../widgets/glyph';
 import { useEngine, useNotifier } from '../ui/engine_context';
 import { useToast } from '../widgets/use_toast';
 import { useBackHandler } from '../ui/use_back_handler';
@@ -427,12 +427,11 @@ const DraftCard = memo(function DraftCard(props: {
         data-key={key}
         onClick={() => actions.view(draft)}
       >
-        <IonCheckbox
+        <TickBox
           checked={props.ticked}
-          aria-label={`勾选 ${draft.title}`}
-          data-testid="draft-tick"
-          onClick={(event) => event.stopPropagation()}
-          onIonChange={() => actions.toggle(key)}
+          label={`勾选 ${draft.title}`}
+          testId="draft-tick"
+          onToggle={() => actions.toggle(key)}
         />
         <NetImage src={draft.logo} size={50} placeholder={appsOutline} />
         <div className="draft-main">
@@ -450,14 +449,14 @@ const DraftCard = memo(function DraftCard(props: {
           </div>
         </div>
         <div className="draft-actions" onClick={(event) => event.stopPropagation()}>
-          <IconButton
+          <GlyphButton
             icon={createOutline}
             label="编辑"
             testId="draft-edit"
             disabled={props.busy}
             onClick={() => actions.edit(draft)}
           />
-          <IconButton
+          <GlyphButton
             icon={trashOutline}
             label="删除"
             testId="draft-delete"

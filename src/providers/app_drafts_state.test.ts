@@ -19,10 +19,15 @@ const titles = (list: readonly HuluxiaApp[]) => list.map((draft) => draft.title)
 const messages = (log: LogService) => log.logs.map((line) => line.replace(/^\[[^\]]*\] /, ''));
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
-/** Records the lists handed to the storage; reads and saves can be made to fail. */
+/** Records what is handed to the storage; reads and saves can be made to fail. */
 class StorageDouble implements AppDraftsStorage {
   stored: HuluxiaApp[] = [];
+  /** The drafts' box as the writes leave it. */
+  private readonly _box = new Map<string, HuluxiaApp>();
+  /** The keys the box holds after each write, in key order as the box gives them. */
   saves: string[][] = [];
+  /** What each write sent: `+key` put, `-key` dropped, `all` or `clear`. */
+  writes: string[][] = [];
   failure: Error | undefined;
   readGate: Promise<void> | undefined;
 
@@ -32,8 +37,26 @@ class StorageDouble implements AppDraftsStorage {
     return [...this.stored];
   }
   async saveAppDrafts(apps: readonly HuluxiaApp[]): Promise<void> {
-    this.saves.push(keys(apps));
+    return this._written(['all'], () => {
+      this._box.clear();
+      for (const a of apps) this._box.set(a.uniqueKey, a);
+    });
+  }
+  async writeAppDrafts(put: readonly HuluxiaApp[], dropped: readonly string[]): Promise<void> {
+    const sent = [...put.map((a) => `+${a.uniqueKey}`), ...dropped.map((key) => `-${key}`)];
+    return this._written(sent, () => {
+      for (const a of put) this._box.set(a.uniqueKey, a);
+      for (const key of dropped) this._box.delete(key);
+    });
+  }
+  async clearAppDrafts(): Promise<void> {
+    return this._written(['clear'], () => this._box.clear());
+  }
+  private _written(sent: string[], apply: () => void): void {
+    this.writes.push(sent);
     if (this.failure) throw this.failure;
+    apply();
+    this.saves.push([...this._box.keys()].sort());
   }
 }
 
@@ -43,6 +66,7 @@ function withDouble(...present: HuluxiaApp[]) {
   const state = new AppDraftsState(log, storage);
   state.addAll(present);
   storage.saves = [];
+  storage.writes = [];
   let notified = 0;
   state.addListener(() => notified++);
   return { storage, log, state, notified: () => notified };
@@ -61,6 +85,7 @@ describe('changes', () => {
     expect(keys(state.drafts)).toEqual(['com.a', 'com.b', 'hlx_1', 'hlx_2']);
     expect(titles(state.drafts).slice(0, 2)).toEqual(['旧 A', '第一个 B']);
     expect([storage.saves, notified()]).toEqual([[['com.a', 'com.b', 'hlx_1', 'hlx_2']], 1]);
+    expect(storage.writes).toEqual([['+com.b', '+hlx_1', '+hlx_2']]);
   });
 
   const unchanged: { name: string; act: (state: AppDraftsState) => void }[] = [
@@ -76,7 +101,7 @@ describe('changes', () => {
     act(state);
     expect(keys(state.drafts)).toEqual(['com.a', 'com.b']);
     expect(titles(state.drafts)).toEqual(['应用 com.a', '应用 com.b']);
-    expect([storage.saves, notified()]).toEqual([[], 0]);
+    expect([storage.saves, storage.writes, notified()]).toEqual([[], [], 0]);
   });
 
   it('clear on an empty state saves nothing; otherwise it saves the empty list', () => {
@@ -87,6 +112,7 @@ describe('changes', () => {
     const { state, storage, notified } = withDouble(app('com.a'));
     state.clear();
     expect([state.isNotEmpty, storage.saves, notified()]).toEqual([false, [[]], 1]);
+    expect(storage.writes).toEqual([['clear']]);
   });
 
   it('removes one key or several', () => {
@@ -95,6 +121,7 @@ describe('changes', () => {
     state.removeAll(['d', 'a', 'nope']);
     expect(keys(state.drafts)).toEqual(['c']);
     expect([storage.saves, notified()]).toEqual([[['a', 'c', 'd'], ['c']], 2]);
+    expect(storage.writes).toEqual([['-b'], ['-a', '-d']]);
   });
 
   it('puts an edit whose package name changed at the old place, found by its new key', () => {
@@ -104,6 +131,7 @@ describe('changes', () => {
     expect(keys(state.drafts)).toEqual(['com.a', 'com.b.pro', 'com.c']);
     expect(state.drafts.find((d) => d.uniqueKey === 'com.b.pro')?.title).toBe('改名');
     expect([storage.saves, notified()]).toEqual([[['com.a', 'com.b.pro', 'com.c']], 1]);
+    expect(storage.writes).toEqual([['+com.b.pro', '-com.b']]);
   });
 
   it.each([
@@ -118,7 +146,8 @@ describe('changes', () => {
       expect(state.drafts.filter((d) => d.uniqueKey === toKey).map((d) => d.title)).toEqual([
         '编辑后',
       ]);
-      expect(storage.saves).toEqual([left]);
+      expect(storage.saves).toEqual([[...left].sort()]);
+      expect(storage.writes).toEqual([[`+${toKey}`, `-${editedKey}`]]);
     },
   );
 
@@ -196,6 +225,22 @@ describe('a storage whose saves fail', () => {
     } finally {
       process.off('unhandledRejection', onUnhandled);
     }
+  });
+});
+
+describe('after a failed write', () => {
+  it('saves the whole list with the next change, then writes one draft at a time again', async () => {
+    const { state, storage } = withDouble(app('a'));
+    storage.failure = new Error('磁盘已满');
+    state.remove('a'); // lost: the box still holds it
+    await nextTurn();
+    storage.failure = undefined;
+    state.addAll([app('b')]);
+    await nextTurn();
+    state.update(app('b', '改'), 'b');
+    await nextTurn();
+    expect(storage.writes).toEqual([['-a'], ['all'], ['+b']]);
+    expect(storage.saves).toEqual([['b'], ['b']]);
   });
 });
 

@@ -4,17 +4,23 @@ import type { LogService } from '../services/log';
 import type { StorageService } from '../services/storage';
 
 /** The part of the storage the app drafts use. */
-export type AppDraftsStorage = Pick<StorageService, 'getAppDrafts' | 'saveAppDrafts'>;
+export type AppDraftsStorage = Pick<
+  StorageService,
+  'getAppDrafts' | 'writeAppDrafts' | 'clearAppDrafts' | 'saveAppDrafts'
+>;
 
 /**
- * The collected apps waiting to be reviewed and pushed, one per `uniqueKey`. The whole list
- * is saved after every change; the storage runs whole-box saves of one box one after the
- * other in the order issued, so the box ends holding the last list.
+ * The collected apps waiting to be reviewed and pushed, one per `uniqueKey`. Each change
+ * writes the drafts it touched (one edit costs one record, however many drafts there are);
+ * the storage runs the writes of one box in the order issued, so the box ends holding the
+ * last list.
  */
 export class AppDraftsState extends ChangeNotifier {
   private _drafts: HuluxiaApp[] = [];
   /** Changes made since creation: once there is one, memory is newer than the box. */
   private _changes = 0;
+  /** A write failed: the box may miss a change, so the next one saves the whole list. */
+  private _stale = false;
 
   constructor(
     private readonly _logService: LogService,
@@ -54,22 +60,23 @@ export class AppDraftsState extends ChangeNotifier {
   async reload(): Promise<void> {
     this._drafts = [...(await this._storage.getAppDrafts())];
     this._changes = 0;
+    this._stale = false;
     this.notifyListeners();
   }
 
   /** Adds the apps whose key is new; a present draft is never replaced by a newer copy. */
   addAll(apps: readonly HuluxiaApp[]): void {
     const keys = new Set(this._drafts.map((draft) => draft.uniqueKey));
-    let added = 0;
+    const added: HuluxiaApp[] = [];
     for (const app of apps) {
       const key = app.uniqueKey;
       if (keys.has(key)) continue;
       this._drafts.push(app);
       keys.add(key);
-      added++;
+      added.push(app);
     }
-    if (added === 0) return;
-    this._persist();
+    if (added.length === 0) return;
+    this._persist(added, []);
     this.notifyListeners();
   }
 
@@ -94,33 +101,53 @@ export class AppDraftsState extends ChangeNotifier {
     this._drafts = this._drafts
       .map((draft, at) => (at === index ? app : draft))
       .filter((draft, at) => at === index || draft.uniqueKey !== newKey);
-    this._persist();
+    // The put under the new key replaces any draft that held it.
+    this._persist([app], newKey === uniqueKey ? [] : [uniqueKey]);
     this.notifyListeners();
   }
 
   clear(): void {
     if (this._drafts.length === 0) return;
     this._drafts = [];
-    this._persist();
+    this._persist(undefined, []);
     this.notifyListeners();
   }
 
   private _removeWhere(matches: (key: string) => boolean): void {
-    const before = this._drafts.length;
-    this._drafts = this._drafts.filter((draft) => !matches(draft.uniqueKey));
-    if (this._drafts.length === before) return;
-    this._persist();
+    const dropped: string[] = [];
+    this._drafts = this._drafts.filter((draft) => {
+      if (!matches(draft.uniqueKey)) return true;
+      dropped.push(draft.uniqueKey);
+      return false;
+    });
+    if (dropped.length === 0) return;
+    this._persist([], dropped);
     this.notifyListeners();
   }
 
-  /** Started, not awaited; a failure leaves memory as it is and only logs. */
-  private _persist(): void {
+  /**
+   * Writes the drafts put and dropped (`put` undefined: every draft is gone). Started, not
+   * awaited; a failure leaves memory as it is and only logs.
+   */
+  private _persist(put: readonly HuluxiaApp[] | undefined, dropped: readonly string[]): void {
     this._changes++;
-    const copy = [...this._drafts];
-    const report = (error: unknown) =>
+    // After a failed write, the whole list (or its clearing) makes the box whole again.
+    const whole = put === undefined || this._stale;
+    const copy = whole ? [...this._drafts] : [];
+    const report = (error: unknown) => {
+      this._stale = true;
       this._logService.log(`AppDraftsState 持久化失败: ${String(error)}`);
+    };
     try {
-      this._storage.saveAppDrafts(copy).catch(report);
+      const save =
+        put === undefined
+          ? this._storage.clearAppDrafts()
+          : whole
+            ? this._storage.saveAppDrafts(copy)
+            : this._storage.writeAppDrafts(put, dropped);
+      save.then(() => {
+        if (whole) this._stale = false;
+      }, report);
     } catch (error) {
       report(error);
     }

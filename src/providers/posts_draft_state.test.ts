@@ -32,7 +32,12 @@ const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 /** Records what the state hands to the storage; every call can be made to fail. */
 class StorageDouble implements PostsDraftStorage {
   stored: Post[] = [];
+  /** The picks' box as the writes leave it, a key keeping the place of its first write. */
+  private readonly _box = new Map<string, Post>();
+  /** The ids the box holds after each write of the picks. */
   selectedSaves: string[][] = [];
+  /** What each write of the picks sent: `+id` put, `-id` dropped, `all` or `clear`. */
+  selectedWrites: string[][] = [];
   currentSaves: Post[][] = [];
   clears = 0;
   failure: Error | undefined;
@@ -45,8 +50,25 @@ class StorageDouble implements PostsDraftStorage {
     return [...this.stored];
   }
   async saveSelectedPosts(list: readonly Post[]): Promise<void> {
-    this.selectedSaves.push(ids(list));
+    return this._written(['all'], () => {
+      this._box.clear();
+      for (const p of list) this._box.set(p.id, p);
+    });
+  }
+  async writeSelectedPosts(put: readonly Post[], dropped: readonly string[]): Promise<void> {
+    return this._written([...put.map((p) => `+${p.id}`), ...dropped.map((id) => `-${id}`)], () => {
+      for (const p of put) this._box.set(p.id, p);
+      for (const id of dropped) this._box.delete(id);
+    });
+  }
+  async clearSelectedPosts(): Promise<void> {
+    return this._written(['clear'], () => this._box.clear());
+  }
+  private _written(sent: string[], apply: () => void): void {
+    this.selectedWrites.push(sent);
     if (this.failure) throw this.failure;
+    apply();
+    this.selectedSaves.push([...this._box.keys()]);
   }
   async savePostsDrafts(list: readonly Post[]): Promise<void> {
     this.currentSaves.push([...list]);
@@ -72,6 +94,7 @@ function withDouble() {
     resetCounts() {
       notified = 0;
       storage.selectedSaves = [];
+      storage.selectedWrites = [];
       storage.currentSaves = [];
     },
   };
@@ -86,6 +109,8 @@ describe('selection', () => {
     expect(ids(state.selectedPosts)).toEqual(['a', 'b', 'c']);
     expect(state.selectedPosts[1]!.title).toBe('改过的标题');
     expect(storage.selectedSaves).toEqual([['a'], ['a', 'b'], ['a', 'b', 'c'], ['a', 'b', 'c']]);
+    // each pick writes that pick alone, however many are picked
+    expect(storage.selectedWrites).toEqual([['+a'], ['+b'], ['+c'], ['+b']]);
     expect(notified()).toBe(4);
   });
 
@@ -100,6 +125,10 @@ describe('selection', () => {
     state.deselectCurrent();
     expect(ids(state.selectedPosts)).toEqual(['a1']);
     expect(storage.selectedSaves.at(-1)).toEqual(['a1']);
+    expect(storage.selectedWrites.slice(-2)).toEqual([
+      ['+b1', '+b2', '+b3'],
+      ['-b1', '-b2', '-b3'],
+    ]);
     expect([state.hasCurrentSelected, state.areAllCurrentSelected]).toEqual([false, false]);
 
     state.clearCurrentPosts();
@@ -126,6 +155,8 @@ describe('saves and notifications', () => {
     act: (state: PostsDraftState) => void;
     notified: number;
     selectedSaves: number;
+    /** What the writes of the picks sent (see `selectedWrites`). */
+    sent: string[][];
     currentSaves: number;
     selected: string[];
   }[] = [
@@ -135,6 +166,7 @@ describe('saves and notifications', () => {
       act: (s) => s.deselectPost('zz'),
       notified: 0,
       selectedSaves: 0,
+      sent: [],
       currentSaves: 0,
       selected: ['a'],
     },
@@ -144,6 +176,7 @@ describe('saves and notifications', () => {
       act: (s) => s.deselectPost('a'),
       notified: 1,
       selectedSaves: 1,
+      sent: [['-a']],
       currentSaves: 0,
       selected: ['b'],
     },
@@ -156,6 +189,7 @@ describe('saves and notifications', () => {
       },
       notified: 2,
       selectedSaves: 2,
+      sent: [['-a'], ['+b']],
       currentSaves: 0,
       selected: ['b'],
     },
@@ -168,6 +202,7 @@ describe('saves and notifications', () => {
       act: (s) => s.selectAllFromCurrent(),
       notified: 1,
       selectedSaves: 1,
+      sent: [['+x']],
       currentSaves: 0,
       selected: ['y', 'x'],
     },
@@ -180,6 +215,7 @@ describe('saves and notifications', () => {
       act: (s) => s.selectAllFromCurrent(),
       notified: 0,
       selectedSaves: 0,
+      sent: [],
       currentSaves: 0,
       selected: ['x'],
     },
@@ -192,6 +228,7 @@ describe('saves and notifications', () => {
       act: (s) => s.deselectCurrent(),
       notified: 0,
       selectedSaves: 0,
+      sent: [],
       currentSaves: 0,
       selected: ['a'],
     },
@@ -201,6 +238,7 @@ describe('saves and notifications', () => {
       act: (s) => s.clearSelected(),
       notified: 0,
       selectedSaves: 0,
+      sent: [],
       currentSaves: 0,
       selected: [],
     },
@@ -210,6 +248,7 @@ describe('saves and notifications', () => {
       act: (s) => s.clearSelected(),
       notified: 1,
       selectedSaves: 1,
+      sent: [['clear']],
       currentSaves: 0,
       selected: [],
     },
@@ -219,6 +258,7 @@ describe('saves and notifications', () => {
       act: (s) => s.clearCurrentPosts(),
       notified: 0,
       selectedSaves: 0,
+      sent: [],
       currentSaves: 0,
       selected: [],
     },
@@ -228,6 +268,7 @@ describe('saves and notifications', () => {
       act: (s) => s.replacePosts([]),
       notified: 1,
       selectedSaves: 0,
+      sent: [],
       currentSaves: 1,
       selected: [],
     },
@@ -237,6 +278,7 @@ describe('saves and notifications', () => {
       act: (s) => s.appendPosts([], 2),
       notified: 1,
       selectedSaves: 0,
+      sent: [],
       currentSaves: 0,
       selected: [],
     },
@@ -246,6 +288,7 @@ describe('saves and notifications', () => {
       act: (s) => s.resetPagination(),
       notified: 0,
       selectedSaves: 0,
+      sent: [],
       currentSaves: 0,
       selected: [],
     },
@@ -259,11 +302,13 @@ describe('saves and notifications', () => {
     expect({
       notified: h.notified(),
       selectedSaves: h.storage.selectedSaves.length,
+      sent: h.storage.selectedWrites,
       currentSaves: h.storage.currentSaves.length,
       selected: ids(h.state.selectedPosts),
     }).toEqual({
       notified: c.notified,
       selectedSaves: c.selectedSaves,
+      sent: c.sent,
       currentSaves: c.currentSaves,
       selected: c.selected,
     });
@@ -373,6 +418,23 @@ describe('a storage whose saves fail', () => {
     } finally {
       process.off('unhandledRejection', onUnhandled);
     }
+  });
+});
+
+describe('after a failed write', () => {
+  it('saves every pick with the next change, then writes one pick at a time again', async () => {
+    const { state, storage } = withDouble();
+    state.selectPost(post('a'));
+    storage.failure = new Error('磁盘已满');
+    state.selectPost(post('b')); // lost: the box misses it
+    await nextTurn();
+    storage.failure = undefined;
+    state.selectPost(post('c'));
+    await nextTurn();
+    state.deselectPost('a');
+    await nextTurn();
+    expect(storage.selectedWrites).toEqual([['+a'], ['+b'], ['all'], ['-a']]);
+    expect(storage.selectedSaves.at(-1)).toEqual(['b', 'c']);
   });
 });
 

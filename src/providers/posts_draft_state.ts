@@ -6,22 +6,32 @@ import type { StorageService } from '../services/storage';
 /** The part of the storage the post drafts use. */
 export type PostsDraftStorage = Pick<
   StorageService,
-  'getSelectedPosts' | 'saveSelectedPosts' | 'savePostsDrafts' | 'clearPostsDrafts'
+  | 'getSelectedPosts'
+  | 'writeSelectedPosts'
+  | 'clearSelectedPosts'
+  | 'saveSelectedPosts'
+  | 'savePostsDrafts'
+  | 'clearPostsDrafts'
 >;
 
 /**
- * The posts of the board being browsed and the posts picked for publishing. The picks are
- * saved after every change and come back after a restart; the browsed posts live in memory
- * only, and their box is kept empty.
+ * The posts of the board being browsed and the posts picked for publishing. Each change of
+ * the picks writes the picks it touched (one pick costs one record, however many are picked)
+ * and they come back after a restart; the browsed posts live in memory only, and their box is
+ * kept empty.
  */
 export class PostsDraftState extends ChangeNotifier {
   private _currentPosts: Post[] = [];
   private _selectedPosts: Post[] = [];
+  /** The ids of `_selectedPosts`, built when asked after it changed: a pick looks up one id. */
+  private _pickedIds: Set<string> | undefined;
   private _hasMore = true;
   private _currentPage = 1;
   private _lastPostId: string | undefined = undefined;
   /** Changes made to the selection since creation: once there is one, memory is newer than the box. */
   private _selectionChanges = 0;
+  /** A write of the picks failed: the box may miss a change, so the next one saves them all. */
+  private _selectionStale = false;
 
   constructor(
     private readonly _logService: LogService,
@@ -58,7 +68,7 @@ export class PostsDraftState extends ChangeNotifier {
   }
 
   isSelected(id: string): boolean {
-    return this._selectedPosts.some((post) => post.id === id);
+    return this._ids().has(id);
   }
 
   get hasCurrentSelected(): boolean {
@@ -76,10 +86,15 @@ export class PostsDraftState extends ChangeNotifier {
 
   /** Picks a post; a post already picked under this id is replaced where it stands (an edit). */
   selectPost(post: Post): void {
-    const index = this._selectedPosts.findIndex((selected) => selected.id === post.id);
-    if (index >= 0) this._selectedPosts[index] = post;
-    else this._selectedPosts.push(post);
-    this._persistSelectedPosts();
+    const ids = this._ids();
+    if (ids.has(post.id)) {
+      const index = this._selectedPosts.findIndex((selected) => selected.id === post.id);
+      this._selectedPosts[index] = post;
+    } else {
+      this._selectedPosts.push(post);
+      ids.add(post.id);
+    }
+    this._persistSelection([post], []);
     this.notifyListeners();
   }
 
@@ -87,7 +102,8 @@ export class PostsDraftState extends ChangeNotifier {
     const before = this._selectedPosts.length;
     this._selectedPosts = this._selectedPosts.filter((post) => post.id !== id);
     if (this._selectedPosts.length === before) return;
-    this._persistSelectedPosts();
+    this._pickedIds?.delete(id);
+    this._persistSelection([], [id]);
     this.notifyListeners();
   }
 
@@ -98,32 +114,39 @@ export class PostsDraftState extends ChangeNotifier {
 
   selectAllFromCurrent(): void {
     const selected = this._selectedIds();
-    let appended = 0;
+    const appended: Post[] = [];
     for (const post of this._currentPosts) {
       if (selected.has(post.id)) continue;
+      this._pickedIds = undefined;
       this._selectedPosts.push(post);
       selected.add(post.id);
-      appended++;
+      appended.push(post);
     }
-    if (appended === 0) return;
-    this._persistSelectedPosts();
+    if (appended.length === 0) return;
+    this._persistSelection(appended, []);
     this.notifyListeners();
   }
 
   /** Drops the picks of the board being browsed; picks from other boards stay. */
   deselectCurrent(): void {
     const current = new Set(this._currentPosts.map((post) => post.id));
-    const before = this._selectedPosts.length;
-    this._selectedPosts = this._selectedPosts.filter((post) => !current.has(post.id));
-    if (this._selectedPosts.length === before) return;
-    this._persistSelectedPosts();
+    const dropped: string[] = [];
+    this._pickedIds = undefined;
+    this._selectedPosts = this._selectedPosts.filter((post) => {
+      if (!current.has(post.id)) return true;
+      dropped.push(post.id);
+      return false;
+    });
+    if (dropped.length === 0) return;
+    this._persistSelection([], dropped);
     this.notifyListeners();
   }
 
   clearSelected(): void {
     if (this._selectedPosts.length === 0) return;
+    this._pickedIds = undefined;
     this._selectedPosts = [];
-    this._persistSelectedPosts();
+    this._persistSelection(undefined, []);
     this.notifyListeners();
   }
 
@@ -191,8 +214,10 @@ export class PostsDraftState extends ChangeNotifier {
 
   /** Takes the stored picks as they are now (a restore wrote them), whatever memory held. */
   async reload(): Promise<void> {
+    this._pickedIds = undefined;
     this._selectedPosts = [...(await this._storage.getSelectedPosts())];
     this._selectionChanges = 0;
+    this._selectionStale = false;
     this.notifyListeners();
   }
 
@@ -207,6 +232,7 @@ export class PostsDraftState extends ChangeNotifier {
     }
     // A pick made while the box was read is newer than what was read.
     if (this._selectionChanges > 0 || stored.length === 0) return false;
+    this._pickedIds = undefined;
     this._selectedPosts = [...stored];
     this._logService.log(`PostsDraftState 待发布(勾选)帖子恢复: ${stored.length} 条`);
     return true;
@@ -222,13 +248,22 @@ export class PostsDraftState extends ChangeNotifier {
 
   // ---- saving, started and not awaited; the storage applies saves of one box in order
 
-  private _persistSelectedPosts(): void {
+  /** Writes the picks put and dropped; `put` undefined: every pick is gone. */
+  private _persistSelection(put: readonly Post[] | undefined, dropped: readonly string[]): void {
     this._selectionChanges++;
-    const copy = [...this._selectedPosts];
-    this._startSave(
-      () => this._storage.saveSelectedPosts(copy),
-      'PostsDraftState selectedPosts 持久化失败: ',
-    );
+    // After a failed write, the whole selection (or its clearing) makes the box whole again.
+    const whole = put === undefined || this._selectionStale;
+    const copy = whole ? [...this._selectedPosts] : [];
+    const save = () =>
+      put === undefined
+        ? this._storage.clearSelectedPosts()
+        : whole
+          ? this._storage.saveSelectedPosts(copy)
+          : this._storage.writeSelectedPosts(put, dropped);
+    this._startSave(save, 'PostsDraftState selectedPosts 持久化失败: ', (stored) => {
+      if (!stored) this._selectionStale = true;
+      else if (whole) this._selectionStale = false;
+    });
   }
 
   /** The browsed posts are never written: their box is only emptied. */
@@ -239,13 +274,25 @@ export class PostsDraftState extends ChangeNotifier {
     );
   }
 
-  private _startSave(save: () => Promise<void>, failureLine: string): void {
-    const report = (error: unknown) => this._logService.log(failureLine + String(error));
+  private _startSave(
+    save: () => Promise<void>,
+    failureLine: string,
+    settled?: (stored: boolean) => void,
+  ): void {
+    const report = (error: unknown) => {
+      settled?.(false);
+      this._logService.log(failureLine + String(error));
+    };
     try {
-      save().catch(report);
+      save().then(() => settled?.(true), report);
     } catch (error) {
       report(error);
     }
+  }
+
+  private _ids(): Set<string> {
+    this._pickedIds ??= new Set(this._selectedPosts.map((post) => post.id));
+    return this._pickedIds;
   }
 
   private _selectedIds(): Set<string> {

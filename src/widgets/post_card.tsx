@@ -1,8 +1,8 @@
-import { IonCheckbox, IonIcon } from '@ionic/react';
 import { chatbubbleOutline, heartOutline } from 'ionicons/icons';
 import { memo } from 'react';
 import type { CrawlSourceType } from '../models/crawl_source_type';
 import type { Post } from '../models/post';
+import { Glyph, TickBox } from './glyph';
 import { RemoteImage } from './remote_image';
 import { cardImageCount, cleanCardContent } from './post_text';
 
@@ -30,11 +30,11 @@ export const PostCard = memo(function PostCard({
   return (
     <article className="post-card app-card" data-testid="post-card" onClick={() => onOpen(post)}>
       <div className="post-card-tick" onClick={(event) => event.stopPropagation()}>
-        <IonCheckbox
+        <TickBox
           checked={selected}
-          aria-label="勾选"
-          data-testid="post-tick"
-          onIonChange={() => onToggle(post)}
+          label="勾选"
+          testId="post-tick"
+          onToggle={() => onToggle(post)}
         />
       </div>
       {thumbnail !== undefined && (
@@ -48,9 +48,9 @@ export const PostCard = memo(function PostCard({
           <span className="post-card-author" data-testid="post-author">
             {post.author}
           </span>
-          <IonIcon icon={chatbubbleOutline} aria-hidden="true" />
+          <Glyph icon={chatbubbleOutline} />
           <span>{post.commentCount}</span>
-          <IonIcon icon={heartOutline} aria-hidden="true" />
+          <Glyph icon={heartOutline} />
           <span>{post.likeCount}</span>
         </div>
         <p className="post-card-content" data-testid="post-content">

@@ -1,8 +1,8 @@
 import './remote_image.css';
 
-import { IonIcon } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
 import { useState } from 'react';
+import { Glyph } from './glyph';
 import { isWebAddress } from './post_text';
 
 interface RemoteImageProps {
@@ -47,11 +47,7 @@ export function RemoteImage(props: RemoteImageProps) {
         <span className="remote-image-spinner" role="progressbar" aria-label="加载中" />
       )}
       {state === 'failed' && (
-        <IonIcon
-          icon={props.failedIcon ?? imageOutline}
-          className="remote-image-failed"
-          aria-hidden="true"
-        />
+        <Glyph icon={props.failedIcon ?? imageOutline} className="remote-image-failed" />
       )}
     </div>
   );

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -18,7 +18,7 @@ import { Post } from '../../models/post';
 import { ScheduleConfig, ScheduleMode } from '../../models/schedule';
 import { NodeBoxFiles } from '../../platform/node/node_box_files';
 import type { BoxFiles } from '../../platform/ports';
-import { ArgumentError, BOX_NAMES, StorageService } from './storage_service';
+import { ArgumentError, BOX_NAMES, type BoxName, StorageService } from './storage_service';
 
 const KEY = new Uint8Array(32).fill(0x11);
 const OTHER_KEY = new Uint8Array(32).fill(0x22);
@@ -394,6 +394,115 @@ describe('whole-box saves', () => {
     await restart();
     const store = stores[0]!;
     expect((await store.openBox('posts_drafts', { encryptionKey: KEY })).length).toBe(0);
+  });
+});
+
+describe('one-record writes', () => {
+  /** The frames appended after `before`: each one's key and whether it carries a value. */
+  function appendedFrames(before: Uint8Array, after: Uint8Array): [string, boolean][] {
+    expect(after.subarray(0, before.length)).toEqual(before);
+    const tail = after.subarray(before.length);
+    const view = new DataView(tail.buffer, tail.byteOffset, tail.byteLength);
+    const frames: [string, boolean][] = [];
+    for (let at = 0; at < tail.length;) {
+      const length = view.getUint32(at, true);
+      expect(tail[at + 4]).toBe(1); // a text key
+      const keyLength = tail[at + 5]!;
+      const key = new TextDecoder().decode(tail.subarray(at + 6, at + 6 + keyLength));
+      frames.push([key, length > 4 + 2 + keyLength + 4]);
+      at += length;
+    }
+    return frames;
+  }
+
+  const app = (key: string, title = key) => new HuluxiaApp({ packageName: key, title });
+  const boxes: {
+    box: BoxName;
+    fill: (s: StorageService, keys: string[]) => Promise<void>;
+    put: (s: StorageService, key: string) => Promise<void>;
+    drop: (s: StorageService, key: string) => Promise<void>;
+    read: (s: StorageService) => Promise<[string, string][]>;
+  }[] = [
+    {
+      box: 'posts_selected',
+      fill: (s, keys) => s.saveSelectedPosts(keys.map((k) => post(k))),
+      put: (s, key) => s.writeSelectedPosts([post(key, '改过')]),
+      drop: (s, key) => s.writeSelectedPosts([], [key]),
+      read: async (s) => (await s.getSelectedPosts()).map((p) => [p.id, p.content]),
+    },
+    {
+      box: 'app_drafts',
+      fill: (s, keys) => s.saveAppDrafts(keys.map((k) => app(k))),
+      put: (s, key) => s.writeAppDrafts([app(key, '改过')]),
+      drop: (s, key) => s.writeAppDrafts([], [key]),
+      read: async (s) => (await s.getAppDrafts()).map((a) => [a.uniqueKey, a.title]),
+    },
+    {
+      box: 'publish_ledger',
+      fill: async (s, keys) => {
+        for (const key of keys) await s.putLedgerEntry(key, key);
+      },
+      put: (s, key) => s.writeRecords('publish_ledger', { put: [[key, '改过']] }),
+      drop: (s, key) => s.writeRecords('publish_ledger', { delete: [key] }),
+      read: async (s) => [...(await s.getLedgerEntries())].map(([k, v]) => [k, String(v)]),
+    },
+  ];
+  const keys = Array.from({ length: 300 }, (_, i) => `k${String(i).padStart(3, '0')}`);
+
+  it.each(boxes)('$box: a change of one record appends its frame alone', async (c) => {
+    const service = await openService();
+    await c.fill(service, keys);
+    const full = new Uint8Array(await readFile(dataFile(c.box)));
+    await c.put(service, 'k150');
+    const edited = new Uint8Array(await readFile(dataFile(c.box)));
+    expect(appendedFrames(full, edited)).toEqual([['k150', true]]);
+    await c.drop(service, 'k007');
+    await c.drop(service, 'not-there'); // nothing to delete: nothing written
+    expect(appendedFrames(edited, new Uint8Array(await readFile(dataFile(c.box))))).toEqual([
+      ['k007', false],
+    ]);
+
+    const back = await c.read(await restart());
+    expect(back.length).toBe(299);
+    expect(back.find(([key]) => key === 'k150')?.[1]).toBe('改过');
+    expect(back.some(([key]) => key === 'k007')).toBe(false);
+  });
+
+  it.each(boxes)(
+    '$box: compaction still reclaims what one-record writes leave behind',
+    async (c) => {
+      const service = await openService();
+      await c.fill(service, keys);
+      const full = (await stat(dataFile(c.box))).size;
+      await c.put(service, 'k000');
+      const frame = (await stat(dataFile(c.box))).size - full;
+      // Each write supersedes the last frame of k000: without compaction the file would grow
+      // by 200 frames.
+      for (let round = 0; round < 200; round++) await c.put(service, 'k000');
+      const size = (await stat(dataFile(c.box))).size;
+      expect(size).toBeLessThan(full + 100 * frame);
+      expect(size).toBeGreaterThanOrEqual(full);
+      const back = await c.read(await restart());
+      expect(back.length).toBe(300);
+      expect(back[0]).toEqual(['k000', '改过']);
+    },
+  );
+
+  it('puts and deletes of one change land in one append, in that order', async () => {
+    const service = await openService();
+    await service.saveAppDrafts([app('com.a'), app('com.b')]);
+    const before = new Uint8Array(await readFile(dataFile('app_drafts')));
+    await service.writeAppDrafts([app('com.b.pro', '改名')], ['com.b', 'com.none']);
+    const after = new Uint8Array(await readFile(dataFile('app_drafts')));
+    expect(appendedFrames(before, after)).toEqual([
+      ['com.b.pro', true],
+      ['com.b', false],
+    ]);
+    const back = await (await restart()).getAppDrafts();
+    expect(back.map((a) => [a.uniqueKey, a.title])).toEqual([
+      ['com.a', 'com.a'],
+      ['com.b.pro', '改名'],
+    ]);
   });
 });
 

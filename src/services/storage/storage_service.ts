@@ -58,6 +58,12 @@ export class ArgumentError extends Error {
   }
 }
 
+/** A change of some records of one box: entries to put, then keys to delete. */
+export interface RecordChange {
+  put?: readonly (readonly [BoxKey, unknown])[];
+  delete?: readonly BoxKey[];
+}
+
 interface PendingSave {
   entries: Map<BoxKey, unknown>;
   readonly done: Promise<void>;
@@ -197,6 +203,18 @@ export class StorageService {
     return this._enqueue('app_drafts', (box) => box.values as HuluxiaApp[]);
   }
 
+  /** Puts these drafts and drops the drafts of these keys, in one append of just them. */
+  writeAppDrafts(put: readonly HuluxiaApp[], deleted: readonly string[] = []): Promise<void> {
+    return this.writeRecords('app_drafts', {
+      put: put.map((app) => [app.uniqueKey, app]),
+      delete: deleted,
+    });
+  }
+
+  clearAppDrafts(): Promise<void> {
+    return this._enqueue('app_drafts', (box) => box.clear());
+  }
+
   saveAppDrafts(apps: readonly HuluxiaApp[]): Promise<void> {
     return this._saveWholeBox(
       'app_drafts',
@@ -219,6 +237,18 @@ export class StorageService {
     return this._enqueue('posts_selected', (box) => box.values as Post[]);
   }
 
+  /** Puts these picks and drops the picks of these ids, in one append of just them. */
+  writeSelectedPosts(put: readonly Post[], deleted: readonly string[] = []): Promise<void> {
+    return this.writeRecords('posts_selected', {
+      put: put.map((post) => [post.id, post]),
+      delete: deleted,
+    });
+  }
+
+  clearSelectedPosts(): Promise<void> {
+    return this._enqueue('posts_selected', (box) => box.clear());
+  }
+
   saveSelectedPosts(posts: readonly Post[]): Promise<void> {
     return this._saveWholeBox(
       'posts_selected',
@@ -239,11 +269,11 @@ export class StorageService {
 
   /** One append: resolves once the entry is in the file. */
   putLedgerEntry(key: string, value: unknown): Promise<void> {
-    return this._enqueue('publish_ledger', (box) => box.put(key, value));
+    return this.writeRecords('publish_ledger', { put: [[key, value]] });
   }
 
   deleteLedgerEntries(keys: readonly string[]): Promise<void> {
-    return this._enqueue('publish_ledger', (box) => box.deleteAll(keys));
+    return this.writeRecords('publish_ledger', { delete: keys });
   }
 
   // ---- settings
@@ -260,6 +290,19 @@ export class StorageService {
 
   putSetting(key: string, value: unknown): Promise<void> {
     return this._enqueue('settings', (box) => box.put(key, value));
+  }
+
+  // ---- records
+
+  /**
+   * Puts the entries and then deletes the keys, in one append of only their frames, on the
+   * box's queue after everything issued before: the cost of a change is the records it
+   * touches, however many the box holds. Resolves once the frames are in the file.
+   */
+  writeRecords(name: BoxName, change: RecordChange): Promise<void> {
+    const put = [...(change.put ?? [])];
+    const deleted = [...(change.delete ?? [])];
+    return this._enqueue(name, (box) => box.write(put, deleted));
   }
 
   // ---- whole boxes

@@ -1,0 +1,74 @@
+import './glyph.css';
+
+import type { CSSProperties } from 'react';
+
+// The icons of long lists drawn as a CSS mask of the icon's picture: a web component per icon
+// costs its own shadow DOM and styles, and a screen of cards holds dozens of them.
+const masks = new Map<string, string>();
+
+/** The icon's picture with the styles the icon component would give its outline classes. */
+function maskOf(icon: string): string {
+  let mask = masks.get(icon);
+  if (mask === undefined) {
+    const styled = icon.replace(
+      "class='ionicon'>",
+      "class='ionicon'><style>*{stroke:black}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>",
+    );
+    mask = `url("${styled.replace(/"/g, '%22')}")`;
+    masks.set(icon, mask);
+  }
+  return mask;
+}
+
+/** An icon (an `ionicons/icons` value) in the text colour, 1em square unless styled. */
+export function Glyph(props: { icon: string; className?: string }) {
+  const style = { '--glyph': maskOf(props.icon) } as CSSProperties;
+  return <span className={`glyph ${props.className ?? ''}`} style={style} aria-hidden="true" />;
+}
+
+/** A tick box of a list card: a plain button in the checkbox role. */
+export function TickBox(props: {
+  checked: boolean;
+  label: string;
+  testId?: string;
+  onToggle: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      role="checkbox"
+      className="tick-box"
+      aria-checked={props.checked}
+      aria-label={props.label}
+      data-testid={props.testId}
+      onClick={(event) => {
+        event.stopPropagation();
+        props.onToggle();
+      }}
+    />
+  );
+}
+
+/** A small round icon button of a list card. */
+export function GlyphButton(props: {
+  icon: string;
+  label: string;
+  testId?: string;
+  danger?: boolean;
+  disabled?: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={props.danger ? 'glyph-button kind-danger' : 'glyph-button'}
+      title={props.label}
+      aria-label={props.label}
+      data-testid={props.testId}
+      disabled={props.disabled}
+      onClick={props.onClick}
+    >
+      <Glyph icon={props.icon} />
+    </button>
+  );
+}
