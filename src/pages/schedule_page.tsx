@@ -261,9 +261,7 @@ export function SchedulePage() {
       />
       <ScheduleRuns circleName={circleName} />
       <details className="app-card more-settings" data-testid="more-settings">
-        <summary className="more-settings-head">
-          更多设置（发布节奏、多设备同步、备份与恢复）
-        </summary>
+        <summary className="more-settings-head">更多设置（节奏、同步、备份）</summary>
         <PolitenessSection />
         <SyncSection />
         <BackupPanel />
