@@ -34,10 +34,11 @@ afterAll(async () => {
 });
 
 function cli(dir: string, env: Record<string, string>, ...args: string[]) {
-  return runCliOnFakeTimers([...args, '--data', dir], {
-    VELKORA_PASSWORD: 'zw-Xinghe#2024',
-    ...env,
-  });
+  return runCliOnFakeTimers(
+    [...args, '--data', dir],
+    { VELKORA_PASSWORD: 'zw-Xinghe#2024', ...env },
+    10,
+  );
 }
 
 async function filesHold(dir: string, secret: string): Promise<boolean> {
@@ -128,7 +129,10 @@ describe('sync on the command line', () => {
     expect(cs.sb.velkora.postsBy('xinghe', '张伟')).toHaveLength(3);
 
     const status = await cli(dirs[1], {}, 'sync', 'status');
-    expect(status.out.some((line) => /^上次同步: .* 成功$/.test(line))).toBe(true);
+    expect(
+      status.out.some((line) => /^上次同步: .* 成功$/.test(line)),
+      status.out.join('\n'),
+    ).toBe(true);
     expect(status.out).toContain('待写入服务器的认领: 0 条');
     expect(status.out).toContain('可能重复发布: 0 条');
 

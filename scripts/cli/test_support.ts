@@ -26,10 +26,16 @@ export async function startCliSandbox(): Promise<CliSandbox> {
   };
 }
 
-/** Runs a command with the app's pauses on fake timers, letting real loopback I/O through. */
+/**
+ * Runs a command with the app's pauses on fake timers, letting real loopback I/O through. The
+ * clock moves `stepMs` a turn: a server slower than the sandbox's fakes (one started in this
+ * process, on a busy machine) takes a smaller step, so no client time-out passes before its
+ * answer comes.
+ */
 export async function runCliOnFakeTimers(
   args: string[],
   env: Record<string, string>,
+  stepMs = 100,
 ): Promise<{ code: number; out: string[] }> {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   const out: string[] = [];
@@ -38,7 +44,7 @@ export async function runCliOnFakeTimers(
   try {
     while (code === undefined) {
       await new Promise((resolve) => setImmediate(resolve));
-      await vi.advanceTimersByTimeAsync(100);
+      await vi.advanceTimersByTimeAsync(stepMs);
     }
   } finally {
     vi.useRealTimers();
