@@ -52,7 +52,7 @@ test('the log screen follows the log while another tab is shown, marks lines, cl
   await expect(tab.getByTestId('log-count')).toHaveText('共 0 条');
 });
 
-test('the log opens on its newest line and keeps its scroll position across tabs', async ({
+test('the log opens on its newest line, keeps the place of a reader who left it and follows again at the end', async ({
   page,
 }) => {
   await openApp(page);
@@ -71,4 +71,10 @@ test('the log opens on its newest line and keeps its scroll position across tabs
   await page.getByTestId('tab-日志').click();
   await expect(tab.getByTestId('log-line').filter({ hasText: /第 1 行$/ })).toBeVisible();
   expect(await scroller.evaluate((element) => element.scrollTop)).toBe(0);
+
+  // Back at the end, the list follows new lines again.
+  await scroller.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+  await expect(tab.getByTestId('log-line').filter({ hasText: '离开时写入的一行' })).toBeVisible();
+  await withEngine(page, (engine) => engine.logService.log('回到末尾后的一行'));
+  await expect(tab.getByTestId('log-line').filter({ hasText: '回到末尾后的一行' })).toBeVisible();
 });

@@ -19,6 +19,7 @@ import {
 } from 'ionicons/icons';
 import { useBackHandler } from '../ui/use_back_handler';
 import { EXIT_PRESS_MS } from '../ui/back_stack';
+import { TabShownContext } from '../ui/tab_shown';
 import { useToast } from '../widgets/use_toast';
 import {
   type ComponentType,
@@ -185,7 +186,9 @@ export function MobileLayout() {
             aria-hidden={index !== current}
             inert={index !== current}
           >
-            {built[index] && page}
+            <TabShownContext.Provider value={index === current}>
+              {built[index] && page}
+            </TabShownContext.Provider>
           </section>
         ))}
       </main>

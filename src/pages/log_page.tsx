@@ -1,8 +1,9 @@
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { documentTextOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { useEngine } from '../ui/engine_context';
+import { useTabShown } from '../ui/tab_shown';
 import { useToast } from '../widgets/use_toast';
 import { markOf } from './log_marks';
 
@@ -18,22 +19,38 @@ export function LogPage() {
   const [lines, setLines] = useState<readonly string[]>([]);
   const [listHeight, setListHeight] = useState(MAX_LIST_HEIGHT);
   const toast = useToast();
-  // Whether the reader scrolled away from the newest line. Read from the scroll position itself,
-  // not from the list's own "at bottom" state, which lines arriving before the list has measured
-  // itself (a busy start-up) would leave false, so the log would open at its top.
-  const awayFromEnd = useRef(false);
+  const shown = useTabShown();
+  const list = useRef<VirtuosoHandle>(null);
+  // Whether the reader left the newest line. Only the reader's own upward scroll while the tab is
+  // shown leaves it: the list's own corrections, and anything that happens behind another tab
+  // (lines arriving before the list has measured them), leave the reader where they were.
+  const atEnd = useRef(true);
+  const shownNow = useRef(shown);
+  shownNow.current = shown;
   const stopWatching = useRef<() => void>(undefined);
   const watchScroller = useCallback((element: HTMLElement | Window | null) => {
     stopWatching.current?.();
     stopWatching.current = undefined;
     if (!(element instanceof HTMLElement)) return;
+    let lastTop = element.scrollTop;
     const onScroll = () => {
-      awayFromEnd.current =
-        element.scrollHeight - element.scrollTop - element.clientHeight > AT_END_PX;
+      const top = element.scrollTop;
+      const fromEnd = element.scrollHeight - top - element.clientHeight;
+      if (fromEnd <= AT_END_PX) atEnd.current = true;
+      else if (shownNow.current && top < lastTop) atEnd.current = false;
+      lastTop = top;
     };
     element.addEventListener('scroll', onScroll, { passive: true });
     stopWatching.current = () => element.removeEventListener('scroll', onScroll);
   }, []);
+  const keepAtEnd = useCallback(() => {
+    if (atEnd.current) list.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+  }, []);
+
+  // Coming back to the tab: a reader who was at the newest line sees the newest line.
+  useEffect(() => {
+    if (shown) keepAtEnd();
+  }, [shown, keepAtEnd]);
 
   useEffect(() => {
     // A whole copy now, then every snapshot the log broadcasts replaces it.
@@ -69,14 +86,18 @@ export function LogPage() {
           </div>
         ) : (
           <Virtuoso
+            ref={list}
             className="log-list"
             style={{ height: Math.min(listHeight, MAX_LIST_HEIGHT) }}
             data={lines}
             initialTopMostItemIndex={lines.length - 1}
-            followOutput={() => (awayFromEnd.current ? false : 'auto')}
+            followOutput={() => (atEnd.current ? 'auto' : false)}
             scrollerRef={watchScroller}
             alignToBottom
-            totalListHeightChanged={setListHeight}
+            totalListHeightChanged={(height) => {
+              setListHeight(height);
+              keepAtEnd();
+            }}
             computeItemKey={(index) => index}
             itemContent={(index, line) => {
               const mark = markOf(line);
