@@ -1,20 +1,15 @@
 import './crawl_page.css';
 
 import { IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
-import {
-  checkboxOutline,
-  cloudOfflineOutline,
-  fileTrayOutline,
-  squareOutline,
-} from 'ionicons/icons';
+import { checkboxOutline, fileTrayOutline, squareOutline } from 'ionicons/icons';
 import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { CrawlSourceType } from '../models/crawl_source_type';
 import { Category } from '../models/category';
 import type { Post } from '../models/post';
-import { shortLocalTime } from '../core/time_text';
 import { useBackStack, useEngine, useNotifier } from '../ui/engine_context';
 import { CrawlFormPanel } from '../widgets/crawl_form_panel';
+import { LoadFailure } from '../widgets/load_failure';
 import { useOpenAppCrawl } from './open_app_crawl';
 import { PostCard } from '../widgets/post_card';
 import { useToast } from '../widgets/use_toast';
@@ -38,37 +33,6 @@ const LIST_PARTS = {
       <div className="crawl-list-end" />
     ),
 };
-
-/** A load that failed: why, "重试", and how old the list still shown is. */
-function LoadFailure(props: {
-  reason: string;
-  staleSince: number | undefined;
-  busy: boolean;
-  onRetry: () => void;
-}) {
-  return (
-    <div className="crawl-failure" data-testid="load-failure" role="alert">
-      <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
-      <div className="crawl-failure-text">
-        <p className="crawl-failure-reason">加载失败：{props.reason}</p>
-        {props.staleSince !== undefined && (
-          <p className="crawl-failure-stale" data-testid="stale-note">
-            下方为 {shortLocalTime(props.staleSince)} 加载的旧列表
-          </p>
-        )}
-      </div>
-      <button
-        type="button"
-        className="crawl-failure-retry"
-        data-testid="retry-load"
-        disabled={props.busy}
-        onClick={props.onRetry}
-      >
-        重试
-      </button>
-    </div>
-  );
-}
 
 /** The board and sub-board chosen here, for the source they belong to. */
 interface Choice {
