@@ -23,11 +23,26 @@ const PostDetailDialog = lazy(async () => ({
 /** Further pages load once the list is scrolled this close to its end. */
 const LOAD_MORE_WITHIN = 500;
 
+interface ListEnd {
+  loadingMore: boolean;
+  /** A further page that failed: said at the end of the list, where the next page would be. */
+  moreFailure?: { reason: string; busy: boolean; onRetry: () => void };
+}
+
 const LIST_PARTS = {
-  Footer: ({ context }: { context?: { loadingMore: boolean } }) =>
+  Footer: ({ context }: { context?: ListEnd }) =>
     context?.loadingMore ? (
       <div className="crawl-more" data-testid="loading-more">
         <IonSpinner name="crescent" />
+      </div>
+    ) : context?.moreFailure ? (
+      <div className="crawl-more-failure">
+        <LoadFailure
+          reason={context.moreFailure.reason}
+          staleSince={undefined}
+          busy={context.moreFailure.busy}
+          onRetry={context.moreFailure.onRetry}
+        />
       </div>
     ) : (
       <div className="crawl-list-end" />
@@ -199,10 +214,23 @@ export function CrawlPage() {
 
   const allSelected = app.areAllCurrentPostsSelected;
   const failure = app.postsFailure ?? app.boardsFailure;
+  // A further page that failed is tried again by itself: the pages before it stay.
+  const retryPosts = async () => {
+    const { categoryId, tagId } = current.current.choice;
+    if (categoryId === undefined) return;
+    setLoading(true);
+    await app.retryPosts(categoryId, tagId);
+    setLoading(false);
+    tellPause();
+  };
   const retry = () => {
-    if (app.postsFailure && choice.categoryId !== undefined) void loadPosts();
+    if (app.postsFailure && choice.categoryId !== undefined) void retryPosts();
     else void app.loadCategories().then(tellPause);
   };
+  const moreFailure =
+    app.postsFailure !== undefined && app.morePostsFailed && posts.length > 0
+      ? { reason: app.postsFailure, busy: isLoading || app.isLoading, onRetry: retry }
+      : undefined;
   const pause = app.sourcePauseNotice;
 
   return (
@@ -263,7 +291,7 @@ export function CrawlPage() {
             {pause}
           </p>
         )}
-        {failure && (
+        {failure && !moreFailure && (
           <LoadFailure
             reason={failure}
             staleSince={app.postsFailure ? app.postsStaleSince : undefined}
@@ -297,7 +325,7 @@ export function CrawlPage() {
                 onOpen={openDetail}
               />
             )}
-            context={{ loadingMore: app.hasMorePosts && isLoading }}
+            context={{ loadingMore: app.hasMorePosts && isLoading, moreFailure }}
             components={LIST_PARTS}
           />
         )
