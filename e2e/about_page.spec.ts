@@ -1,6 +1,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { type Page, type Route, expect, test } from '@playwright/test';
 import { openApp, visibleTab } from './app';
+import { sandboxPort } from './ports';
 
 const VERSION = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
 const PACKAGE_BYTES = 2 * 1024 * 1024;
@@ -145,5 +146,27 @@ test.describe('what a check can end with', () => {
     await expect(dialog.getByTestId('update-title')).toHaveText('下载失败');
     await expect(dialog.getByTestId('update-message')).toHaveText('下载地址不安全');
     expect(asked.filter((url) => url.includes('downloads.example'))).toEqual([]);
+  });
+
+  test('a link that redirects to plain http on another host fails as unsafe, nothing saved', async ({
+    page,
+  }) => {
+    const tab = await openAbout(page);
+    const evil = 'http://downloads.example/evil.apk';
+    const moved = `http://127.0.0.1:${sandboxPort}/update/moved?to=${encodeURIComponent(evil)}`;
+    await answering('get_custom2', (route) => route.fulfill({ body: moved }))(page);
+    const asked: string[] = [];
+    page.on('request', (request) => asked.push(request.url()));
+    const saved: string[] = [];
+    page.on('download', (download) => saved.push(download.suggestedFilename()));
+    await tab.getByTestId('update-control').click();
+    const dialog = page.getByTestId('update-dialog');
+    await dialog.getByText('立即更新', { exact: true }).click();
+    await expect(dialog).toHaveAttribute('data-status', 'failed');
+    await expect(dialog.getByTestId('update-message')).toHaveText('下载地址不安全');
+    // The safe first address was asked; where it points was not, and nothing was handed over.
+    expect(asked).toContain(moved);
+    expect(asked.filter((url) => new URL(url).hostname === 'downloads.example')).toEqual([]);
+    expect(saved).toEqual([]);
   });
 });

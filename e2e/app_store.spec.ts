@@ -1,4 +1,4 @@
-import { type Locator, type Page, expect, test } from '@playwright/test';
+import { type Locator, type Page, type Route, expect, test } from '@playwright/test';
 import { APPSTORE_PATHS } from '../sandbox/appstore_fake';
 import { type Sandbox, startSandbox } from '../sandbox/server';
 import { openApp, withEngine } from './app';
@@ -317,3 +317,33 @@ test(
     expect(await withEngine(page, (engine) => engine.appState.appDrafts.length)).toBe(8);
   },
 );
+
+test('a store out of reach reads "加载失败" with "重试" for the choices and for a run', async ({
+  page,
+}) => {
+  const screen = await openCrawl(page);
+  // Every request of the store refused as by a closed port, until told otherwise.
+  const refuse = (route: Route) => route.abort('connectionrefused');
+  const stopStore = () => page.route(`${SANDBOX_ORIGIN}/appstore/**`, refuse);
+  const startStore = () => page.unroute(`${SANDBOX_ORIGIN}/appstore/**`, refuse);
+
+  await stopStore();
+  await screen.getByTestId('kind-game').click();
+  const failure = screen.getByTestId('category-card').getByTestId('load-failure');
+  await expect(failure).toContainText('加载失败：无法连接到 葫芦侠应用商店');
+  await expect(screen.getByText('暂无游戏分类数据')).toHaveCount(0);
+
+  await startStore();
+  await failure.getByTestId('retry-load').click();
+  await expect(failure).toHaveCount(0);
+  await expect(screen.getByTestId('game-category-201')).toBeVisible();
+
+  await screen.getByTestId('game-category-201').click();
+  await stopStore();
+  await screen.getByText('开始采集', { exact: true }).click();
+  await expect(screen.getByTestId('run-failure')).toContainText(
+    '加载失败：无法连接到 葫芦侠应用商店',
+  );
+  await expect(toast(page, '采集完成，新增 0 条到草稿箱')).toHaveCount(0);
+  await expect(screen.getByTestId('drafts-badge')).toHaveCount(0);
+});

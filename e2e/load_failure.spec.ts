@@ -1,6 +1,8 @@
 import { expect, test } from '@playwright/test';
-import { openApp, visibleTab } from './app';
-import { choose } from './crawl_helpers';
+import { openApp, visibleTab, withEngine } from './app';
+import { HULUXIA_PATHS } from '../sandbox/huluxia_fake';
+import { queryValue } from '../sandbox/fake';
+import { choose, scrollToEnd } from './crawl_helpers';
 import { type SandboxBehind, sandboxBehind } from './sandbox_behind';
 import {
   XINGHE,
@@ -43,6 +45,41 @@ test('a stopped sandbox reads "加载失败" with the reason and "重试", the l
   await failure.getByTestId('retry-load').click();
   await expect(failure).toHaveCount(0);
   await expect(tab.getByTestId('post-count')).toHaveText(count);
+});
+
+test('a further page that fails says so at the list’s end, and "重试" asks for that page again', async ({
+  page,
+}) => {
+  const tab = visibleTab(page);
+  const forumPages = () =>
+    behind.sandbox.huluxia.requests.filter((r) => r.path === HULUXIA_PATHS.posts);
+  await choose(page, tab.getByTestId('page-size-select'), '10 条');
+  await choose(page, tab.getByTestId('board-select'), '游戏交流');
+  await expect(tab.getByTestId('post-count')).toHaveText('10 条');
+  const shownIds = () =>
+    withEngine(page, (engine) =>
+      (engine.appState.currentPosts as { id: string }[]).map((post) => post.id),
+    );
+  const firstIds = await shownIds();
+
+  behind.sandbox.huluxia.setFault({ status: 500, times: 1 });
+  await scrollToEnd(page);
+  const failure = tab.getByTestId('load-failure');
+  await expect(failure).toContainText('加载失败：葫芦侠 返回错误 (500)');
+  await expect(tab.getByTestId('post-count')).toHaveText('10 条');
+  const failedMark = queryValue(forumPages().at(-1)!, 'start');
+  expect(failedMark).toBeDefined();
+
+  await failure.getByTestId('retry-load').click();
+  await expect(tab.getByTestId('post-count')).toHaveText('20 条');
+  await expect(failure).toHaveCount(0);
+  // The page that failed was asked again; the first one was not.
+  expect(forumPages().map((r) => queryValue(r, 'start'))).toEqual([
+    undefined,
+    failedMark,
+    failedMark,
+  ]);
+  expect((await shownIds()).slice(0, 10)).toEqual(firstIds);
 });
 
 test('boards that cannot be had say so instead of an empty choice, and "重试" fetches them', async ({

@@ -14,12 +14,18 @@ export class UnsafeDownloadAddressError extends Error {
   }
 }
 
+function sizeText(bytes: number): string {
+  if (bytes >= 1024 * 1024) return `${Math.floor(bytes / (1024 * 1024))} MB`;
+  if (bytes >= 1024) return `${Math.floor(bytes / 1024)} KB`;
+  return `${bytes} 字节`;
+}
+
 /** A body larger than the download allows. */
 export class DownloadTooLargeError extends Error {
   override readonly name = 'DownloadTooLargeError';
 
   constructor(readonly limit: number) {
-    super(`文件过大: 超过 ${Math.floor(limit / (1024 * 1024))} MB`);
+    super(`文件过大: 超过 ${sizeText(limit)}`);
   }
 }
 

@@ -157,6 +157,7 @@ export function AboutPage() {
           download={(url, version, onProgress) =>
             engine.appUpdateService.downloadAndInstallApk(url, version, onProgress)
           }
+          failureReason={() => engine.appUpdateService.lastFailure}
           onClosed={() => setDialogFor(undefined)}
         />
       ) : null}

@@ -30,6 +30,7 @@ import {
 import { useEngine, useNotifier } from '../ui/engine_context';
 import { useToast } from '../widgets/use_toast';
 import { CustomNumberDialog } from '../widgets/custom_number_dialog';
+import { LoadFailure } from '../widgets/load_failure';
 import { AppManagePage } from './app_manage_page';
 import './app_store.css';
 import './app_crawl_page.css';
@@ -103,6 +104,15 @@ export function AppCrawlPage() {
             <IonButton expand="block" onClick={() => void state.startCrawl()}>
               开始采集
             </IonButton>
+          )}
+          {state.runFailure !== undefined && !busy && (
+            <LoadFailure
+              testId="run-failure"
+              reason={state.runFailure}
+              staleSince={undefined}
+              busy={busy}
+              onRetry={() => void state.startCrawl()}
+            />
           )}
         </section>
         {state.showsProgress && (
@@ -218,6 +228,7 @@ function CategoryCard(props: { state: AppCrawlState }) {
   const { state } = props;
   const busy = state.crawling;
   const isApp = state.crawlType === CrawlType.app;
+  const failure = state.loadingCategories ? undefined : state.choicesFailure;
   let body;
   if (state.loadingCategories) {
     body = (
@@ -228,7 +239,7 @@ function CategoryCard(props: { state: AppCrawlState }) {
   } else if (isApp) {
     body =
       state.appCategories.length === 0 ? (
-        <EmptyHint text="暂无应用分类数据" state={state} />
+        failure === undefined && <EmptyHint text="暂无应用分类数据" state={state} />
       ) : (
         <div className="chip-wrap">
           {state.appCategories.map((category) => (
@@ -247,7 +258,7 @@ function CategoryCard(props: { state: AppCrawlState }) {
     body = (
       <>
         {state.gameCategories.length === 0 ? (
-          <EmptyHint text="暂无游戏分类数据" state={state} />
+          failure === undefined && <EmptyHint text="暂无游戏分类数据" state={state} />
         ) : (
           <div className="game-categories">
             {state.gameCategories.map((category) => {
@@ -332,6 +343,14 @@ function CategoryCard(props: { state: AppCrawlState }) {
   return (
     <section className="app-card" data-testid="category-card">
       <h3 className="card-title">{isApp ? '葫芦侠应用分类' : '游戏分类'}</h3>
+      {failure !== undefined && (
+        <LoadFailure
+          reason={failure}
+          staleSince={state.choicesStaleSince}
+          busy={busy}
+          onRetry={() => void state.loadCategories()}
+        />
+      )}
       {body}
     </section>
   );

@@ -1,20 +1,15 @@
 import './crawl_page.css';
 
 import { IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
-import {
-  checkboxOutline,
-  cloudOfflineOutline,
-  fileTrayOutline,
-  squareOutline,
-} from 'ionicons/icons';
+import { checkboxOutline, fileTrayOutline, squareOutline } from 'ionicons/icons';
 import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { CrawlSourceType } from '../models/crawl_source_type';
 import { Category } from '../models/category';
 import type { Post } from '../models/post';
-import { shortLocalTime } from '../core/time_text';
 import { useBackStack, useEngine, useNotifier } from '../ui/engine_context';
 import { CrawlFormPanel } from '../widgets/crawl_form_panel';
+import { LoadFailure } from '../widgets/load_failure';
 import { useOpenAppCrawl } from './open_app_crawl';
 import { PostCard } from '../widgets/post_card';
 import { useToast } from '../widgets/use_toast';
@@ -28,47 +23,31 @@ const PostDetailDialog = lazy(async () => ({
 /** Further pages load once the list is scrolled this close to its end. */
 const LOAD_MORE_WITHIN = 500;
 
+interface ListEnd {
+  loadingMore: boolean;
+  /** A further page that failed: said at the end of the list, where the next page would be. */
+  moreFailure?: { reason: string; busy: boolean; onRetry: () => void };
+}
+
 const LIST_PARTS = {
-  Footer: ({ context }: { context?: { loadingMore: boolean } }) =>
+  Footer: ({ context }: { context?: ListEnd }) =>
     context?.loadingMore ? (
       <div className="crawl-more" data-testid="loading-more">
         <IonSpinner name="crescent" />
+      </div>
+    ) : context?.moreFailure ? (
+      <div className="crawl-more-failure">
+        <LoadFailure
+          reason={context.moreFailure.reason}
+          staleSince={undefined}
+          busy={context.moreFailure.busy}
+          onRetry={context.moreFailure.onRetry}
+        />
       </div>
     ) : (
       <div className="crawl-list-end" />
     ),
 };
-
-/** A load that failed: why, "重试", and how old the list still shown is. */
-function LoadFailure(props: {
-  reason: string;
-  staleSince: number | undefined;
-  busy: boolean;
-  onRetry: () => void;
-}) {
-  return (
-    <div className="crawl-failure" data-testid="load-failure" role="alert">
-      <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
-      <div className="crawl-failure-text">
-        <p className="crawl-failure-reason">加载失败：{props.reason}</p>
-        {props.staleSince !== undefined && (
-          <p className="crawl-failure-stale" data-testid="stale-note">
-            下方为 {shortLocalTime(props.staleSince)} 加载的旧列表
-          </p>
-        )}
-      </div>
-      <button
-        type="button"
-        className="crawl-failure-retry"
-        data-testid="retry-load"
-        disabled={props.busy}
-        onClick={props.onRetry}
-      >
-        重试
-      </button>
-    </div>
-  );
-}
 
 /** The board and sub-board chosen here, for the source they belong to. */
 interface Choice {
@@ -235,10 +214,23 @@ export function CrawlPage() {
 
   const allSelected = app.areAllCurrentPostsSelected;
   const failure = app.postsFailure ?? app.boardsFailure;
+  // A further page that failed is tried again by itself: the pages before it stay.
+  const retryPosts = async () => {
+    const { categoryId, tagId } = current.current.choice;
+    if (categoryId === undefined) return;
+    setLoading(true);
+    await app.retryPosts(categoryId, tagId);
+    setLoading(false);
+    tellPause();
+  };
   const retry = () => {
-    if (app.postsFailure && choice.categoryId !== undefined) void loadPosts();
+    if (app.postsFailure && choice.categoryId !== undefined) void retryPosts();
     else void app.loadCategories().then(tellPause);
   };
+  const moreFailure =
+    app.postsFailure !== undefined && app.morePostsFailed && posts.length > 0
+      ? { reason: app.postsFailure, busy: isLoading || app.isLoading, onRetry: retry }
+      : undefined;
   const pause = app.sourcePauseNotice;
 
   return (
@@ -299,7 +291,7 @@ export function CrawlPage() {
             {pause}
           </p>
         )}
-        {failure && (
+        {failure && !moreFailure && (
           <LoadFailure
             reason={failure}
             staleSince={app.postsFailure ? app.postsStaleSince : undefined}
@@ -333,7 +325,7 @@ export function CrawlPage() {
                 onOpen={openDetail}
               />
             )}
-            context={{ loadingMore: app.hasMorePosts && isLoading }}
+            context={{ loadingMore: app.hasMorePosts && isLoading, moreFailure }}
             components={LIST_PARTS}
           />
         )

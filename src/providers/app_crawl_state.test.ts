@@ -119,14 +119,47 @@ describe('choices', () => {
     expect(state.loadingCategories).toBe(false);
   });
 
-  it('warns when the store gives nothing, and keeps nothing chosen', async () => {
-    sb.appstore.setFault({ status: 500 });
+  it('warns when the store answers with nothing, and names a store that fails', async () => {
+    sb.appstore.answerNextWith({ status: 1, cate_list: [] });
     await opened();
-    expect(state.appCategories).toEqual([]);
+    expect([state.appCategories, state.choicesFailure]).toEqual([[], undefined]);
     expect(lines()).toContain('警告: 应用分类列表为空，请检查网络或接口');
+
+    engine.logService.clear();
+    sb.appstore.setFault({ status: 500 });
     state.switchCrawlType(CrawlType.game);
     await drive(waitLoaded());
-    expect(lines()).toContain('警告: 游戏分类和标签均为空');
+    expect(state.gameCategories).toEqual([]);
+    expect([state.choicesFailure, state.choicesStaleSince]).toEqual([
+      '葫芦侠应用商店 返回错误 (500)',
+      undefined,
+    ]);
+    expect(lines()).toContain('加载分类失败：葫芦侠应用商店 返回错误 (500)');
+    expect(lines().some((line) => line.startsWith('警告'))).toBe(false);
+  });
+
+  it('keeps the last good choices of the kind through a failed load, marked with their time', async () => {
+    await opened(CrawlType.game);
+    const loadedAt = Date.now();
+    state.toggleGameCategory('201');
+    state.switchCrawlType(CrawlType.app);
+    await drive(waitLoaded());
+    await vi.advanceTimersByTimeAsync(60_000);
+
+    sb.appstore.setFault({ drop: true });
+    state.switchCrawlType(CrawlType.game);
+    await drive(waitLoaded());
+    expect(state.gameCategories).toHaveLength(4);
+    expect(state.tagGroups).toHaveLength(2);
+    expect(state.choicesFailure).toBe('与 葫芦侠应用商店 的连接中断');
+    expect(state.choicesStaleSince).toBeGreaterThanOrEqual(loadedAt);
+    expect(state.choicesStaleSince).toBeLessThan(Date.now() - 30_000);
+
+    // "重试" loads them afresh and the mark goes.
+    sb.appstore.setFault(undefined);
+    await drive(state.loadCategories());
+    expect([state.choicesFailure, state.choicesStaleSince]).toEqual([undefined, undefined]);
+    expect(state.gameCategories).toHaveLength(4);
   });
 
   it('keeps subtypes per category: several for a multiple choice, one for a single choice', async () => {
@@ -294,6 +327,38 @@ describe('runs', () => {
     expect(state.draftCount).toBe(7);
     expect(toasts).toEqual(['采集完成，新增 6 条到草稿箱']);
     expect(lines()).toContain('===== 采集[应用]完成: 本次新增 1 条草稿（共获取 1 条）=====');
+  });
+
+  it('a run whose first page fails says why, adds nothing and says nothing of a success', async () => {
+    await opened();
+    state.chooseAppCategory(FORTY_APPS_CATEGORY);
+    sb.appstore.setFault({ body: 'html' });
+    await drive(state.startCrawl());
+    expect(state.crawling).toBe(false);
+    expect(state.runFailure).toBe('葫芦侠应用商店 响应是网页而不是数据');
+    expect([state.addedCount, state.draftCount]).toEqual([0, 0]);
+    expect(toasts).toEqual([]);
+    expect(lines()).toContain('采集失败：葫芦侠应用商店 响应是网页而不是数据');
+
+    // Tried again once the store answers, the failure goes.
+    sb.appstore.setFault(undefined);
+    state.setMaxPages(1);
+    await drive(state.startCrawl());
+    expect([state.runFailure, state.addedCount]).toEqual([undefined, 20]);
+  });
+
+  it('a run that fails on its second page keeps the first page as drafts', async () => {
+    await opened();
+    state.chooseAppCategory(FORTY_APPS_CATEGORY);
+    state.setDetailEnabled(false);
+    const run = state.startCrawl();
+    await drive(until(() => requests(APPSTORE_PATHS.apps).length === 1));
+    sb.appstore.setFault({ status: 503 });
+    await drive(run);
+    expect([state.addedCount, state.draftCount]).toEqual([20, 20]);
+    expect(state.runFailure).toBe('葫芦侠应用商店 返回错误 (503)');
+    expect(lines()).toContain('===== 采集[应用]中止: 本次新增 20 条草稿（共获取 20 条）=====');
+    expect(toasts).toEqual([]);
   });
 
   it('leaving the screen mid-run stops the run and keeps what it collected', async () => {

@@ -1,14 +1,14 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import {
   CrawlType,
-  type HuluxiaApp,
+  type GameFilterConditions,
   type HuluxiaAppCategory,
   type HuluxiaGameCategory,
   type HuluxiaGameOrder,
   type HuluxiaGameTagGroup,
   readIntegerText,
 } from '../models/huluxia_app';
-import { CrawlRun, type HuluxiaAppService } from '../services/apps';
+import { CrawlRun, type HuluxiaAppService, appStoreFailureText } from '../services/apps';
 import type { AppState } from './app_state';
 
 export const PAGE_SIZE_CHOICES: readonly number[] = [5, 10, 15, 20, 30, 50];
@@ -53,6 +53,12 @@ export class AppCrawlState extends ChangeNotifier {
   processedCount = 0;
   addedCount = 0;
   currentTitle = '';
+  /** Why the last load of the choices failed; the choices shown are then older ones, or none. */
+  choicesFailure: string | undefined;
+  /** With `choicesFailure`: when the choices still shown were loaded. */
+  choicesStaleSince: number | undefined;
+  /** Why the last run stopped at a page it could not have; what it collected before is kept. */
+  runFailure: string | undefined;
   /** Short messages for the screen to show. */
   toast: (message: string) => void = () => undefined;
 
@@ -61,6 +67,9 @@ export class AppCrawlState extends ChangeNotifier {
   private _run: CrawlRun | undefined;
   private _shown = true;
   private _categoriesAsked = false;
+  // The last choices each kind loaded, and when: shown again when a later load fails.
+  private _lastApps: { categories: readonly HuluxiaAppCategory[]; at: number } | undefined;
+  private _lastGames: { conditions: GameFilterConditions; at: number } | undefined;
 
   constructor(
     private readonly _appService: HuluxiaAppService,
@@ -117,14 +126,13 @@ export class AppCrawlState extends ChangeNotifier {
     const generation = ++this._loadGeneration;
     this.loadingCategories = true;
     this.notifyListeners();
+    const isApp = this.crawlType === CrawlType.app;
     try {
-      if (this.crawlType === CrawlType.app) {
+      if (isApp) {
         const categories = await this._appService.getCategories();
         if (generation !== this._loadGeneration) return;
-        this.appCategories = categories;
-        this.gameCategories = [];
-        this.tagGroups = [];
-        this.orders = [];
+        this._lastApps = { categories, at: Date.now() };
+        this._showApps(categories);
         this._log(
           categories.length > 0
             ? `获取到 ${categories.length} 个葫芦侠应用分类`
@@ -134,27 +142,47 @@ export class AppCrawlState extends ChangeNotifier {
         this._log('开始请求游戏筛选条件...');
         const conditions = await this._appService.getGameFilterConditions();
         if (generation !== this._loadGeneration) return;
-        this.gameCategories = conditions.cateList;
-        this.tagGroups = conditions.tagList;
-        this.orders = conditions.orderList;
-        this.appCategories = [];
+        this._lastGames = { conditions, at: Date.now() };
+        this._showGames(conditions);
         this._log(
           conditions.cateList.length > 0 || conditions.tagList.length > 0
             ? `获取成功: ${conditions.cateList.length} 个游戏分类, ${conditions.tagList.length} 个标签组, ${conditions.orderList.length} 个排序选项`
             : '警告: 游戏分类和标签均为空',
         );
       }
+      this.choicesFailure = this.choicesStaleSince = undefined;
       this.selectedCategoryId = undefined;
       this.selectedTagId = undefined;
       this.selectedOrderType = undefined;
       this.selectedTypeIds.clear();
     } catch (error) {
       if (generation !== this._loadGeneration) return;
-      this._log(`加载分类异常: ${String(error)}`);
+      const reason = appStoreFailureText(error);
+      // The kind's last good choices stay on the screen, marked with when they were loaded.
+      const last = isApp ? this._lastApps : this._lastGames;
+      if (this._lastApps && isApp) this._showApps(this._lastApps.categories);
+      if (this._lastGames && !isApp) this._showGames(this._lastGames.conditions);
+      this.choicesFailure = reason;
+      this.choicesStaleSince = last?.at;
+      this._log(`加载分类失败：${reason}`);
     }
     if (generation !== this._loadGeneration) return;
     this.loadingCategories = false;
     this.notifyListeners();
+  }
+
+  private _showApps(categories: readonly HuluxiaAppCategory[]): void {
+    this.appCategories = categories;
+    this.gameCategories = [];
+    this.tagGroups = [];
+    this.orders = [];
+  }
+
+  private _showGames(conditions: GameFilterConditions): void {
+    this.gameCategories = conditions.cateList;
+    this.tagGroups = conditions.tagList;
+    this.orders = conditions.orderList;
+    this.appCategories = [];
   }
 
   /** Also for the current kind: it reloads the choices and forgets the chosen category. */
@@ -263,6 +291,7 @@ export class AppCrawlState extends ChangeNotifier {
     this.processedCount = 0;
     this.addedCount = 0;
     this.currentTitle = '';
+    this.runFailure = undefined;
     this.notifyListeners();
     this._appService.resetCancel();
     this._log(`===== 开始采集[${kind}] → 草稿箱 =====`);
@@ -283,7 +312,7 @@ export class AppCrawlState extends ChangeNotifier {
     }
 
     try {
-      const collected: HuluxiaApp[] = await this._appService.crawlToDrafts(
+      const { apps: collected, failure } = await this._appService.crawlToDrafts(
         {
           categoryId,
           crawlType: type,
@@ -302,6 +331,8 @@ export class AppCrawlState extends ChangeNotifier {
         },
         run,
       );
+      const reason = failure === undefined ? undefined : appStoreFailureText(failure);
+      if (reason !== undefined) this._log(`采集失败：${reason}`);
       // Counted around the adding itself, so drafts deleted meanwhile do not count against it.
       const before = this.draftCount;
       this._appState.addAppDrafts(collected);
@@ -316,22 +347,23 @@ export class AppCrawlState extends ChangeNotifier {
       if (current) {
         this.addedCount = added;
         this.crawling = false;
+        this.runFailure = reason;
         this._run = undefined;
         this.notifyListeners();
       }
       this._log(
-        `===== 采集[${kind}]完成: 本次新增 ${added} 条草稿（共获取 ${collected.length} 条）=====`,
+        `===== 采集[${kind}]${reason === undefined ? '完成' : '中止'}: 本次新增 ${added} 条草稿（共获取 ${collected.length} 条）=====`,
       );
       // A run stopped and overtaken by a newer one ends quietly; the newer one speaks.
-      if (current) this.toast(`采集完成，新增 ${added} 条到草稿箱`);
+      if (current && reason === undefined) this.toast(`采集完成，新增 ${added} 条到草稿箱`);
     } catch (error) {
       if (!this._shown || this._run !== run) return;
       this.crawling = false;
       this._run = undefined;
+      const reason = appStoreFailureText(error);
+      this.runFailure = reason;
       this.notifyListeners();
-      const message = `采集异常: ${String(error)}`;
-      this._log(message);
-      this.toast(message);
+      this._log(`采集失败：${reason}`);
     }
   }
 

@@ -97,6 +97,14 @@ describe('publishing choices', () => {
     expect(toasts.at(-1)).toBe('请先选择 Velkora 账号');
   });
 
+  it('names a login that reached no platform as such', async () => {
+    const chosen = await account();
+    sb.velkora.setFault({ drop: true });
+    await state.selectAccount(chosen);
+    expect(toasts).toEqual([expect.stringMatching(/^无法连接到平台：/)]);
+    expect(state.appboxTabs).toEqual([]);
+  });
+
   it('checks the sort, the tags, the ticks and the proxy prefix before anything is pushed', async () => {
     sb.velkora.site('xinghe').appbox = savedAppbox.filter((item) => item.type === 'tab');
     await state.selectAccount(await account());

@@ -241,12 +241,13 @@ export class AppManageState extends ChangeNotifier {
     const publish = this._appState.publishService;
     try {
       publish.clearLoginCache(account);
-      const ok = await publish.login(account);
+      const login = await publish.loginAnswer(account);
       if (stale()) return;
-      if (!ok) {
+      if (!login.ok) {
         this.loadingTabs = false;
         this.notifyListeners();
-        this.toast('登录失败');
+        // A platform out of reach is no wrong password.
+        this.toast(login.unreachable ? login.message : '登录失败');
         return;
       }
       const service = publish.getVelkoraService(account);

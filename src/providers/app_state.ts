@@ -246,6 +246,11 @@ export class AppState extends ChangeNotifier {
     return this.sourcesState.postsStaleSince;
   }
 
+  /** With `postsFailure`: a further page failed, after the pages shown. */
+  get morePostsFailed(): boolean {
+    return this.sourcesState.morePostsFailed;
+  }
+
   /** A schedule run (by its timer or by hand) is going on. */
   get isScheduleExecuting(): boolean {
     return this.scheduleState.isScheduleExecuting;
@@ -305,6 +310,11 @@ export class AppState extends ChangeNotifier {
 
   loadMorePosts(categoryId: string, tagId: string): Promise<void> {
     return this.sourcesState.loadMorePosts(categoryId, tagId);
+  }
+
+  /** After a failed load: the page that failed, again. */
+  retryPosts(categoryId: string, tagId: string): Promise<void> {
+    return this.sourcesState.retryPosts(categoryId, tagId);
   }
 
   getPostDetail(postId: string): Promise<Post | undefined> {

@@ -81,6 +81,35 @@ describe('boards and pages', () => {
     expect(listRequests()).toHaveLength(2);
   });
 
+  it('"重试" after a failed further page asks for that page again and keeps the list', async () => {
+    await state.loadPosts('2', '0');
+    const firstPage = posts().map((post) => post.id);
+    sb.huluxia.setFault({ status: 500, times: 1 });
+    await state.loadMorePosts('2', '0');
+    expect(state.postsFailure).toBe('葫芦侠 返回错误 (500)');
+    expect(state.morePostsFailed).toBe(true);
+    expect(posts().map((post) => post.id)).toEqual(firstPage);
+
+    await state.retryPosts('2', '0');
+    const marks = () => listRequests().map((r) => queryValue(r, 'start'));
+    expect(marks()).toEqual([undefined, firstPage.at(-1), firstPage.at(-1)]);
+    expect(
+      posts()
+        .slice(0, firstPage.length)
+        .map((post) => post.id),
+    ).toEqual(firstPage);
+    expect(posts().length).toBeGreaterThan(firstPage.length);
+    expect([state.postsFailure, state.morePostsFailed]).toEqual([undefined, false]);
+
+    // A first page that failed is asked for from the start.
+    sb.huluxia.setFault({ status: 500, times: 1 });
+    await state.loadPosts('2', '0');
+    expect(state.morePostsFailed).toBe(false);
+    await state.retryPosts('2', '0');
+    expect(marks().slice(3)).toEqual([undefined, undefined]);
+    expect(posts().map((post) => post.id)).toEqual(firstPage);
+  });
+
   it('drops a page that arrives after the source changed', async () => {
     sb.huluxia.setFault({ delayMs: 200, times: 1 });
     const late = state.loadPosts('2', '0');

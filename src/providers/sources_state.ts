@@ -27,6 +27,8 @@ export class SourcesState extends ChangeNotifier {
   postsStaleSince: number | undefined;
   /** With `boardsFailure`, when the boards still shown were fetched. */
   boardsStaleSince: number | undefined;
+  /** With `postsFailure`: it was a further page that failed; the pages before it are shown. */
+  morePostsFailed = false;
   private _postsLoadedAt: number | undefined;
 
   private _crawlService: CrawlService;
@@ -74,6 +76,7 @@ export class SourcesState extends ChangeNotifier {
     this.categories = [];
     this.boardsFailure = this.postsFailure = undefined;
     this.boardsStaleSince = this.postsStaleSince = this._postsLoadedAt = undefined;
+    this.morePostsFailed = false;
     // Loads of the old source still in flight are dropped, so nothing is loading any more.
     this._loadingBoards = false;
     this._loadingPosts = false;
@@ -130,6 +133,7 @@ export class SourcesState extends ChangeNotifier {
       `loadPosts:categoryId=${categoryId},tagId=${tag}`,
     );
     if (generation !== this._pagesGeneration) return;
+    this.morePostsFailed = false;
     if (outcome.failure) {
       // The last good list stays on the screen, marked with when it was loaded.
       this.postsFailure = outcome.failure;
@@ -169,12 +173,21 @@ export class SourcesState extends ChangeNotifier {
     if (!error && outcome && !outcome.failure) {
       this._postsDraftState.appendPosts(outcome.posts, next);
       this.postsFailure = undefined;
+      this.morePostsFailed = false;
     } else if (outcome?.failure) {
       this.postsFailure = outcome.failure;
       this.postsStaleSince = undefined;
+      this.morePostsFailed = true;
     }
     this.isLoadingMore = false;
     this.notifyListeners();
+  }
+
+  /** "重试" after a failed load: the page that failed again, so a list of pages is not lost. */
+  retryPosts(categoryId: string, tagId: string): Promise<void> {
+    return this.morePostsFailed
+      ? this.loadMorePosts(categoryId, tagId)
+      : this.loadPosts(categoryId, tagId);
   }
 
   getPostDetail(postId: string): Promise<Post | undefined> {

@@ -387,6 +387,34 @@ describe('saving the video', () => {
     expect(await tmpFiles(tmp)).toEqual([]);
   });
 
+  it.each([
+    ['declares more than the bound', LINKS.douyin, 40 * 1024, '下载失败: 文件过大: 超过 40 KB'],
+    [
+      'sends more than the bound without a length',
+      LINKS.noLength,
+      40 * 1024,
+      '下载失败: 文件过大: 超过 40 KB',
+    ],
+    ['sends exactly the bound without a length', LINKS.noLength, 48 * 1024, ''],
+  ])('a video that %s is stopped there and leaves no file', async (_case, link, bound, message) => {
+    const { engine, gallery, tmp } = await setup();
+    const state = new VideoPublishState({
+      parser: new VideoParseService(new DioClient(nodeHttpTransport()), settings.videoParseBaseUrl),
+      logService: engine.logService,
+      appState: engine.appState,
+      newPublishService: () => engine.publishService,
+      downloads: engine.ports.downloads,
+      gallery: engine.ports.gallery,
+      maxVideoBytes: bound,
+    });
+    await parsed(state, link);
+    await state._downloadVideo();
+    expect(state.statusMessage).toBe(message);
+    expect(gallery.saved).toHaveLength(message === '' ? 1 : 0);
+    expect(state.isDownloading).toBe(false);
+    expect(await tmpFiles(tmp)).toEqual([]);
+  });
+
   it('shows 0.0% all the way through a download whose length is not reported', async () => {
     const { state, gallery } = await setup();
     await parsed(state, LINKS.noLength);

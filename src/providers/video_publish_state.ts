@@ -19,6 +19,8 @@ const LOG_TAG = '[视频发布] ';
 const NAME_TITLE_LENGTH = 60;
 export const DOWNLOAD_CONNECT_TIMEOUT_MS = 15_000;
 export const DOWNLOAD_RECEIVE_TIMEOUT_MS = 600_000;
+/** A video larger than this is no short video: its download stops there. */
+export const MAX_VIDEO_BYTES = 1024 * 1024 * 1024;
 export const CANCEL_BY_USER = '用户取消下载';
 export const CANCEL_BY_TEARDOWN = '页面销毁取消下载';
 
@@ -32,6 +34,8 @@ export interface VideoPublishParts {
   newPublishService(withResponseLog: boolean): PublishService;
   downloads: FileDownloads;
   gallery: Gallery;
+  /** The most bytes a video may have; `MAX_VIDEO_BYTES` unless told. */
+  maxVideoBytes?: number;
   /** Milliseconds since the epoch. */
   now?: () => number;
 }
@@ -389,6 +393,7 @@ export class VideoPublishState extends ChangeNotifier {
         signal: controller.signal,
         // Each redirect is held to the rule the parsed address met.
         isAllowed: isWebAddress,
+        maxBytes: this._parts.maxVideoBytes ?? MAX_VIDEO_BYTES,
         onProgress: (received, total) => {
           watch(DOWNLOAD_RECEIVE_TIMEOUT_MS, '接收超时');
           if (!isCurrent() || total === undefined || total <= 0) return;

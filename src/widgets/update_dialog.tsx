@@ -19,6 +19,8 @@ export interface UpdateDialogProps {
     version: string,
     onProgress: (received: number, total: number) => void,
   ) => Promise<UpdatePackage | undefined>;
+  /** Why the last download failed, when it can say ("下载地址不安全", …). */
+  failureReason?: () => string | undefined;
   /** After the dialog has closed. */
   onClosed: () => void;
 }
@@ -34,7 +36,7 @@ const TITLES: Record<UpdateStatus, { text: string; icon: string }> = {
  * The update dialog: ready, downloading, success or failed. A tap outside never closes it; the
  * back action closes it in every status but "downloading".
  */
-export function UpdateDialog({ info, download, onClosed }: UpdateDialogProps) {
+export function UpdateDialog({ info, download, failureReason, onClosed }: UpdateDialogProps) {
   const [open, setOpen] = useState(true);
   const [progress, setProgress] = useState(0);
   const [status, setStatus] = useState<UpdateStatus>('ready');
@@ -76,7 +78,11 @@ export function UpdateDialog({ info, download, onClosed }: UpdateDialogProps) {
       if (total > 0) setProgress(received / total);
     });
     if (!result) {
-      setError(isSafeDownloadUrl(url) ? '下载失败，请检查网络或稍后重试' : '下载地址不安全');
+      // A redirect to a refused address is as unsafe as a refused first address.
+      setError(
+        failureReason?.() ??
+          (isSafeDownloadUrl(url) ? '下载失败，请检查网络或稍后重试' : '下载地址不安全'),
+      );
       setStatus('failed');
       return;
     }

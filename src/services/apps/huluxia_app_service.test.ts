@@ -15,9 +15,10 @@ import type { RecordedRequest } from '../../../sandbox/fake';
 import { type Sandbox, startSandbox } from '../../../sandbox/server';
 import { drive, until, useFakeClock } from '../../../test/fake_clock';
 import { DioClient } from '../../core/dio_client';
+import { BadAnswerError } from '../../core/failure_text';
 import { settings } from '../../core/settings';
 import { CrawlType, HuluxiaApp } from '../../models/huluxia_app';
-import { CrawlRun, HuluxiaAppService } from './huluxia_app_service';
+import { CrawlRun, HuluxiaAppService, appStoreFailureText } from './huluxia_app_service';
 
 vi.mock('../../core/delay', async () => (await import('../../../test/fake_clock')).delayModule);
 
@@ -205,12 +206,21 @@ describe('answers', () => {
     expect(conditions.orderList.map((o) => o.orderType)).toEqual([1, 2, 3, 4]);
   });
 
-  it('counts only the number 1 as success: "status" as the text "1" is a failure', async () => {
-    expect(await drive(service().getAppList(TEXT_STATUS_CATEGORY, 20, 1))).toEqual([false, []]);
+  it('counts only the number 1 as success: "status" as the text "1" is a refusal', async () => {
+    const refusal = (call: Promise<unknown>) =>
+      drive(call).then(
+        () => 'answered',
+        (error: unknown) => appStoreFailureText(error),
+      );
+    expect(await refusal(service().getAppList(TEXT_STATUS_CATEGORY, 20, 1))).toBe(
+      '葫芦侠应用商店 拒绝了请求 (status=1)',
+    );
     sb.appstore.answerNextWith({ status: '1', cate_list: [{ cateid: 1, catename: 'x' }] });
-    expect(await drive(service().getCategories())).toEqual([]);
-    sb.appstore.answerNextWith({ status: '1', gameinfo: { appid: 1 } });
-    expect(await drive(service().getAppDetail('1'))).toBeUndefined();
+    expect(await refusal(service().getCategories())).toBe('葫芦侠应用商店 拒绝了请求 (status=1)');
+    sb.appstore.answerNextWith({ status: 0, code: 103, msg: '参数错误' });
+    expect(await refusal(service().getAppDetail('1'))).toBe(
+      '葫芦侠应用商店 拒绝了请求 (status=0: 参数错误)',
+    );
   });
 
   it('reads an answer that is not UTF-8 as Latin-1', async () => {
@@ -223,10 +233,11 @@ describe('answers', () => {
   it('fails on an answer that is a JSON array, and says so on the debug console', async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     const s = new HuluxiaAppService({ clients: new DioClient() });
-    expect(await drive(s.getAppDetail(String(ARRAY_DETAIL_APP)))).toBeUndefined();
+    const detail = drive(s.getAppDetail(String(ARRAY_DETAIL_APP)));
+    await expect(detail).rejects.toThrow(BadAnswerError);
     const lines = debug.mock.calls.map(([line]) => String(line));
     expect(lines).toContain('响应解析失败: [{"status":1,"gameinfo":{}}]');
-    expect(lines.some((line) => line.startsWith('获取应用详情失败: 响应解析失败: '))).toBe(true);
+    expect(lines).toContain('获取应用详情失败: 葫芦侠应用商店 响应不是 JSON 对象');
     expect(s._decodeResponse(new TextEncoder().encode('[1]'))).toMatchObject({ status: 0 });
   });
 
@@ -238,26 +249,38 @@ describe('answers', () => {
     expect(service()._decodeResponse(body)).toEqual(expected);
   });
 
-  it('turns every failure into its empty result', async () => {
-    const faults = [
-      { drop: true },
-      { status: 500 },
-      { body: 'malformed' as const },
-      { body: 'plainText' as const },
+  it.each([
+    ['a dropped connection', { drop: true }, '与 葫芦侠应用商店 的连接中断'],
+    ['a 500', { status: 500 }, '葫芦侠应用商店 返回错误 (500)'],
+    ['broken JSON', { body: 'malformed' as const }, '葫芦侠应用商店 响应不是有效的 JSON'],
+    ['plain text', { body: 'plainText' as const }, '葫芦侠应用商店 响应不是有效的 JSON'],
+    ['a web page', { body: 'html' as const }, '葫芦侠应用商店 响应是网页而不是数据'],
+  ])('throws %s from every request, named', async (_case, fault, named) => {
+    sb.appstore.setFault(fault);
+    const s = service();
+    const calls: (() => Promise<unknown>)[] = [
+      () => s.getCategories(),
+      () => s.getGameFilterConditions(),
+      () => s.getAppList('11', 5, 1),
+      () => s.getGameList('201', 5, 1, 1, '', ''),
+      () => s.getAppDetail('11001'),
     ];
-    for (const fault of faults) {
-      sb.appstore.setFault(fault);
-      const s = service();
-      expect(await drive(s.getCategories()), JSON.stringify(fault)).toEqual([]);
-      expect((await drive(s.getGameFilterConditions())).cateList).toEqual([]);
-      expect(await drive(s.getAppList('11', 5, 1))).toEqual([false, []]);
-      expect(await drive(s.getGameList('201', 5, 1, 1, '', ''))).toEqual([false, []]);
-      expect(await drive(s.getAppDetail('11001'))).toBeUndefined();
+    for (const call of calls) {
+      const reason = await drive(call()).then(
+        () => 'answered',
+        (error: unknown) => appStoreFailureText(error),
+      );
+      expect(reason).toBe(named);
     }
-    // One item that is not an object fails its whole page.
-    sb.appstore.setFault(undefined);
+  });
+
+  it('fails a whole page over one item that is not an object; an absent list is empty', async () => {
     sb.appstore.answerNextWith({ status: 1, app_list: [{ appid: 1 }, 'x'], more: 1 });
-    expect(await drive(service().getAppList('11', 5, 1))).toEqual([false, []]);
+    await expect(drive(service().getAppList('11', 5, 1))).rejects.toThrow(TypeError);
+    sb.appstore.answerNextWith({ status: 1, app_list: 'none' });
+    await expect(drive(service().getAppList('11', 5, 1))).rejects.toThrow('"app_list"不是列表');
+    sb.appstore.answerNextWith({ status: 1 });
+    expect(await drive(service().getCategories())).toEqual([]);
   });
 
   it('drops games without an id and those whose whole size text is a number not above 0', async () => {
@@ -332,7 +355,10 @@ describe('crawlToDrafts', () => {
 
   it('walks the pages until the store says there are no more', async () => {
     const progress: [number, number, string][] = [];
-    const apps = await drive(crawl(service(), { onProgress: (...args) => progress.push(args) }));
+    const { apps, failure } = await drive(
+      crawl(service(), { onProgress: (...args) => progress.push(args) }),
+    );
+    expect(failure).toBeUndefined();
     expect(titles(apps)).toEqual(seededTitles(FORTY_APPS_CATEGORY));
     expect(
       requests(APPSTORE_PATHS.apps).map((r) => r.query.find(([k]) => k === 'start')?.[1]),
@@ -343,21 +369,34 @@ describe('crawlToDrafts', () => {
     expect(trace.at(-1)).toBe('采集到草稿[应用]完成: 共 40 个');
   });
 
+  it('stops at a page that fails, with its failure and the pages before it', async () => {
+    const s = service();
+    const walk = crawl(s);
+    // The second page's request is dropped.
+    await drive(until(() => requests(APPSTORE_PATHS.apps).length === 1));
+    sb.appstore.setFault({ drop: true });
+    const { apps, failure } = await drive(walk);
+    expect(titles(apps)).toEqual(seededTitles(FORTY_APPS_CATEGORY).slice(0, 20));
+    expect(appStoreFailureText(failure)).toBe('与 葫芦侠应用商店 的连接中断');
+    expect(requests(APPSTORE_PATHS.apps)).toHaveLength(2);
+    expect(trace).toContain('第2页获取失败，采集中止: 与 葫芦侠应用商店 的连接中断');
+  });
+
   it('sends nothing with at most 0 pages', async () => {
-    expect(await drive(crawl(service(), { maxPages: 0 }))).toEqual([]);
+    expect(await drive(crawl(service(), { maxPages: 0 }))).toEqual({ apps: [] });
     expect(requests()).toHaveLength(0);
   });
 
   it('stops after one request when the first page is empty', async () => {
     sb.appstore.answerNextWith({ status: 1, app_list: [], more: 1 });
-    expect(await drive(crawl(service()))).toEqual([]);
+    expect(await drive(crawl(service()))).toEqual({ apps: [] });
     expect(requests()).toHaveLength(1);
     expect(trace).toContain('第1页无数据，采集结束');
   });
 
   it('keeps the list item when its detail fails, reporting the list title twice', async () => {
     const progress: string[] = [];
-    const apps = await drive(
+    const { apps } = await drive(
       crawl(service(), {
         fetchDetail: true,
         maxPages: 1,
@@ -382,7 +421,7 @@ describe('crawlToDrafts', () => {
   it('finishes the current item when cancelled mid-page and returns what it collected', async () => {
     const s = service();
     let cancelledAt = 0;
-    const apps = await drive(
+    const { apps } = await drive(
       crawl(s, {
         fetchDetail: true,
         onProgress: (count) => {
@@ -412,8 +451,8 @@ describe('crawlToDrafts', () => {
     const fresh = crawl(s, { categoryId: '13', maxPages: 1, pageSize: 10 });
     const [stopped, collected] = await drive(Promise.all([oldRun, fresh]));
     expect(old.cancelled).toBe(true);
-    expect(stopped.length).toBeLessThanOrEqual(1);
-    expect(titles(collected)).toEqual(seededTitles('13'));
+    expect(stopped.apps.length).toBeLessThanOrEqual(1);
+    expect(titles(collected.apps)).toEqual(seededTitles('13'));
   });
 
   it.each([

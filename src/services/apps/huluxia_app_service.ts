@@ -1,6 +1,7 @@
 import type { AxiosInstance } from 'axios';
 import { delay } from '../../core/delay';
 import { DioClient } from '../../core/dio_client';
+import { BadAnswerError, answerList, answerMap, failureText } from '../../core/failure_text';
 import { type JsonMap, field, isMap, textForm } from '../../core/json_value';
 import { settings } from '../../core/settings';
 import {
@@ -59,6 +60,21 @@ export class CrawlRun {
 
 export type AppPage = readonly [hasMore: boolean, apps: HuluxiaApp[]];
 
+/** What a walk of the pages brought: the apps, and why it ended early when a page failed. */
+export interface DraftsCrawl {
+  apps: HuluxiaApp[];
+  /** The failure of the page that could not be had; the apps of the pages before it stay. */
+  failure?: unknown;
+}
+
+/** The store as a user reads it in a failure. */
+export const APPSTORE_NAME = '葫芦侠应用商店';
+
+/** A failure of the store in words: "无法连接到 葫芦侠应用商店", its status, a refusal. */
+export function appStoreFailureText(error: unknown): string {
+  return failureText(error, APPSTORE_NAME);
+}
+
 export interface HuluxiaAppServiceOptions {
   /** The engine's HTTP clients; a service made alone gets clients of its own. */
   clients?: DioClient;
@@ -71,20 +87,20 @@ function cut(text: string, length: number): string {
   return text.length > length ? text.slice(0, length) : text;
 }
 
-function messageOf(answer: JsonMap): string {
+/** Only the number 1 is success; the text "1" is not. An answer that is no success is a refusal. */
+function refusedUnlessSucceeded(answer: JsonMap): void {
+  if (answer.status === 1) return;
   const msg = field(answer, 'msg');
-  return msg === undefined ? '未知错误' : textForm(msg);
-}
-
-/** Only the number 1 is success; the text "1" is not. */
-function succeeded(answer: JsonMap): boolean {
-  return answer.status === 1;
+  const reason = msg === undefined || textForm(msg) === '' ? '' : `: ${textForm(msg)}`;
+  throw new BadAnswerError(
+    'refused',
+    `拒绝了请求 (status=${textForm(answer.status ?? '')}${reason})`,
+    answer.status,
+  );
 }
 
 function itemsOf(answer: JsonMap): unknown[] {
-  const items = field(answer, 'app_list') ?? [];
-  if (!Array.isArray(items)) throw new TypeError('app_list is not a list');
-  return items;
+  return answerList(field(answer, 'app_list'), '"app_list"');
 }
 
 function hasMoreOf(answer: JsonMap): boolean {
@@ -94,7 +110,9 @@ function hasMoreOf(answer: JsonMap): boolean {
 /**
  * The Huluxia app store's client: categories, game filter conditions, pages of apps and games,
  * details, and the page loop that collects into the drafts. Each screen makes its own; every
- * instance lets one request through every 500 ms. Never throws to its caller.
+ * instance lets one request through every 500 ms. A failure (no answer, a bad status, an
+ * answer that is not the store's JSON, a refusal) is thrown; an empty list is an answer with
+ * no items.
  */
 export class HuluxiaAppService {
   readonly _dio: AxiosInstance;
@@ -177,102 +195,96 @@ export class HuluxiaAppService {
     };
   }
 
-  /** The answer as a JSON object; anything else becomes a failure answer ("status" 0). */
-  _decodeResponse(body: unknown): JsonMap {
+  /** The answer as a JSON object, or a `BadAnswerError` saying what came instead. */
+  _readAnswer(body: unknown): JsonMap {
     let text: string;
     if (body instanceof ArrayBuffer || ArrayBuffer.isView(body)) {
       text = decodeBody(body);
     } else if (typeof body === 'string') {
       text = body;
-    } else if (isMap(body)) {
-      return { ...body };
     } else {
-      return { status: 0, msg: '未知响应格式' };
+      return { ...answerMap(body) };
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      this._trace(`响应解析失败: ${cut(text, 200)}`);
+      return answerMap(text);
+    }
+    if (!isMap(parsed)) this._trace(`响应解析失败: ${cut(text, 200)}`);
+    return answerMap(parsed);
+  }
+
+  /** The answer as a JSON object; anything else becomes a failure answer ("status" 0). */
+  _decodeResponse(body: unknown): JsonMap {
+    if (!(body instanceof ArrayBuffer || ArrayBuffer.isView(body)) && typeof body !== 'string') {
+      return isMap(body) ? { ...body } : { status: 0, msg: '未知响应格式' };
     }
     try {
-      const parsed: unknown = JSON.parse(text);
-      if (!isMap(parsed)) {
-        throw new TypeError(`响应不是JSON对象: ${Array.isArray(parsed) ? '数组' : typeof parsed}`);
-      }
-      return parsed;
+      return this._readAnswer(body);
     } catch (error) {
-      this._trace(`响应解析失败: ${cut(text, 200)}`);
       return { status: 0, msg: `响应解析失败: ${String(error)}` };
     }
   }
 
-  private async _get(path: string, params: Record<string, string | number>): Promise<JsonMap> {
+  /** One GET of the store: its answer when it succeeded, else the failure thrown. */
+  private async _get(
+    path: string,
+    params: Record<string, string | number>,
+    what: string,
+  ): Promise<JsonMap> {
     await this._throttle();
-    const response = await this._dio.get<unknown>(this.baseUrl + path, {
-      params,
-      responseType: 'arraybuffer',
-    });
-    return this._decodeResponse(response.data);
+    try {
+      const response = await this._dio.get<unknown>(this.baseUrl + path, {
+        params,
+        responseType: 'arraybuffer',
+      });
+      const answer = this._readAnswer(response.data);
+      refusedUnlessSucceeded(answer);
+      return answer;
+    } catch (error) {
+      this._trace(`${what}失败: ${appStoreFailureText(error)}`);
+      throw error;
+    }
   }
 
   async getCategories(): Promise<HuluxiaAppCategory[]> {
-    try {
-      const answer = await this._get(CATEGORIES_PATH, this._buildBaseParams());
-      const list = field(answer, 'cate_list');
-      if (succeeded(answer) && Array.isArray(list)) {
-        const categories = list
-          .map((item) => HuluxiaAppCategory.fromJson(item))
-          .filter((category) => category.id !== '' && category.name !== '');
-        this._trace(`获取应用分类成功，数量: ${categories.length}`);
-        return categories;
-      }
-      this._trace(`获取应用分类失败: ${messageOf(answer)}`);
-    } catch (error) {
-      this._trace(`获取应用分类异常: ${String(error)}`);
-    }
-    return [];
+    const answer = await this._get(CATEGORIES_PATH, this._buildBaseParams(), '获取应用分类');
+    const categories = answerList(field(answer, 'cate_list'), '"cate_list"')
+      .map((item) => HuluxiaAppCategory.fromJson(item))
+      .filter((category) => category.id !== '' && category.name !== '');
+    this._trace(`获取应用分类成功，数量: ${categories.length}`);
+    return categories;
   }
 
   async getGameFilterConditions(): Promise<GameFilterConditions> {
-    try {
-      const answer = await this._get(CONDITIONS_PATH, this._conditionParams());
-      this._trace(`游戏筛选条件原始响应: ${cut(JSON.stringify(answer), 300)}`);
-      if (succeeded(answer)) {
-        const conditions = GameFilterConditions.fromResponse(answer);
-        this._trace(
-          `获取游戏筛选条件成功: 分类=${conditions.cateList.length}, 标签组=${conditions.tagList.length}`,
-        );
-        return conditions;
-      }
-      this._trace(
-        `获取游戏筛选条件失败: status=${textForm(answer.status)}, msg=${messageOf(answer)}, keys=${Object.keys(answer).join(',')}`,
-      );
-    } catch (error) {
-      this._trace(`获取游戏筛选条件异常: ${String(error)}`);
-    }
-    return GameFilterConditions.empty;
+    const answer = await this._get(CONDITIONS_PATH, this._conditionParams(), '获取游戏筛选条件');
+    this._trace(`游戏筛选条件原始响应: ${cut(JSON.stringify(answer), 300)}`);
+    const conditions = GameFilterConditions.fromResponse(answer);
+    this._trace(
+      `获取游戏筛选条件成功: 分类=${conditions.cateList.length}, 标签组=${conditions.tagList.length}`,
+    );
+    return conditions;
   }
 
   async getAppList(categoryId: string, pageSize: number, page: number): Promise<AppPage> {
     this._trace(`请求应用列表: 分类=${categoryId}, 页码=${page}, 数量=${pageSize}`);
-    try {
-      const params = {
-        ...this._buildBaseParams(),
-        cat_id: categoryId,
-        type_id: 1,
-        order_type: 1,
-        start: (page - 1) * pageSize,
-        count: pageSize,
-      };
-      const answer = await this._get(APP_LIST_PATH, params);
-      if (succeeded(answer)) {
-        const apps = itemsOf(answer)
-          .map((item) => HuluxiaApp.fromJson(item))
-          .filter((app) => app.appId !== '');
-        const more = hasMoreOf(answer);
-        this._trace(`获取应用列表成功: ${apps.length}个, hasMore=${more}`);
-        return [more, apps];
-      }
-      this._trace(`获取应用列表失败: ${messageOf(answer)}`);
-    } catch (error) {
-      this._trace(`获取应用列表异常: ${String(error)}`);
-    }
-    return [false, []];
+    const params = {
+      ...this._buildBaseParams(),
+      cat_id: categoryId,
+      type_id: 1,
+      order_type: 1,
+      start: (page - 1) * pageSize,
+      count: pageSize,
+    };
+    const answer = await this._get(APP_LIST_PATH, params, '获取应用列表');
+    const apps = itemsOf(answer)
+      .map((item) => HuluxiaApp.fromJson(item))
+      .filter((app) => app.appId !== '');
+    const more = hasMoreOf(answer);
+    this._trace(`获取应用列表成功: ${apps.length}个, hasMore=${more}`);
+    return [more, apps];
   }
 
   async getGameList(
@@ -286,59 +298,54 @@ export class HuluxiaAppService {
     this._trace(
       `请求游戏列表: 分类=${categoryId}, 标签=${tagId}, 子类型=${subtypeIds}, 排序=${orderType}, 页码=${page}, 数量=${pageSize}`,
     );
-    try {
-      const params: Record<string, string | number> = {
-        ...this._buildBaseParams(),
-        start: (page - 1) * pageSize,
-        count: pageSize,
-        order_type: orderType,
-        online: 0,
-      };
-      if (categoryId !== '') params.cat_id = categoryId;
-      if (tagId !== '') params.tag_id = tagId;
-      if (subtypeIds !== '') params.type_id = subtypeIds;
-      const answer = await this._get(GAME_LIST_PATH, params);
-      if (succeeded(answer)) {
-        const games = itemsOf(answer)
-          .map((item) => HuluxiaApp.fromJson(item))
-          .filter((game) => game.appId !== '' && isListedGameSize(game.size));
-        const more = hasMoreOf(answer);
-        this._trace(`获取游戏列表成功: ${games.length}个, hasMore=${more}`);
-        return [more, games];
-      }
-      this._trace(`获取游戏列表失败: ${messageOf(answer)}`);
-    } catch (error) {
-      this._trace(`获取游戏列表异常: ${String(error)}`);
-    }
-    return [false, []];
+    const params: Record<string, string | number> = {
+      ...this._buildBaseParams(),
+      start: (page - 1) * pageSize,
+      count: pageSize,
+      order_type: orderType,
+      online: 0,
+    };
+    if (categoryId !== '') params.cat_id = categoryId;
+    if (tagId !== '') params.tag_id = tagId;
+    if (subtypeIds !== '') params.type_id = subtypeIds;
+    const answer = await this._get(GAME_LIST_PATH, params, '获取游戏列表');
+    const games = itemsOf(answer)
+      .map((item) => HuluxiaApp.fromJson(item))
+      .filter((game) => game.appId !== '' && isListedGameSize(game.size));
+    const more = hasMoreOf(answer);
+    this._trace(`获取游戏列表成功: ${games.length}个, hasMore=${more}`);
+    return [more, games];
   }
 
+  /** The detail, or undefined when the store answered without one; a failure is thrown. */
   async getAppDetail(appId: string): Promise<HuluxiaApp | undefined> {
     this._trace(`请求应用详情: appId=${appId}`);
-    try {
-      const answer = await this._get(DETAIL_PATH, { ...this._buildBaseParams(), app_id: appId });
-      const info = field(answer, 'gameinfo');
-      if (succeeded(answer) && isMap(info) && Object.keys(info).length > 0) {
-        const app = HuluxiaApp.fromJson(info);
-        this._trace(`获取应用详情成功: ${app.title}, 截图数=${app.screenshots.length}`);
-        return app;
-      }
-      this._trace(`获取应用详情失败: ${messageOf(answer)}`);
-    } catch (error) {
-      this._trace(`获取应用详情异常: ${String(error)}`);
+    const answer = await this._get(
+      DETAIL_PATH,
+      { ...this._buildBaseParams(), app_id: appId },
+      '获取应用详情',
+    );
+    const info = field(answer, 'gameinfo');
+    if (!isMap(info) || Object.keys(info).length === 0) {
+      this._trace('获取应用详情失败: 响应中没有详情');
+      return undefined;
     }
-    return undefined;
+    const app = HuluxiaApp.fromJson(info);
+    this._trace(`获取应用详情成功: ${app.title}, 截图数=${app.screenshots.length}`);
+    return app;
   }
 
   /**
    * Walks the pages of one category into a list for the drafts, fetching each item's detail
-   * when asked. Stops after `maxPages`, at an empty page, at the last page, or when cancelled
-   * (the item in progress still completes). `run` is this run's own stop.
+   * when asked. Stops after `maxPages`, at an empty page, at the last page, when cancelled
+   * (the item in progress still completes), or at a page that fails: its failure comes back
+   * with the apps of the pages before it. A detail that fails leaves the list's item in its
+   * place. `run` is this run's own stop.
    */
   async crawlToDrafts(
     options: CrawlToDraftsOptions,
     run: CrawlRun = new CrawlRun(),
-  ): Promise<HuluxiaApp[]> {
+  ): Promise<DraftsCrawl> {
     const { categoryId, crawlType, fetchDetail, maxPages, pageSize } = options;
     const tagId = options.tagId ?? '';
     const subtypeIds = options.subtypeIds ?? '';
@@ -347,6 +354,7 @@ export class HuluxiaAppService {
     this._cancelled = false;
     this._runs.add(run);
     const result: HuluxiaApp[] = [];
+    let failure: unknown;
     let processed = 0;
     const kind = crawlType === CrawlType.app ? '应用' : '游戏';
     const orderType = crawlType === CrawlType.game ? (readIntegerText(orderText) ?? 1) : 1;
@@ -356,10 +364,18 @@ export class HuluxiaAppService {
     try {
       for (let page = 1; page <= maxPages; page++) {
         if (run.cancelled) break;
-        const [hasMore, items] =
-          crawlType === CrawlType.app
-            ? await this.getAppList(categoryId, pageSize, page)
-            : await this.getGameList(categoryId, pageSize, orderType, page, tagId, subtypeIds);
+        let hasMore: boolean;
+        let items: HuluxiaApp[];
+        try {
+          [hasMore, items] =
+            crawlType === CrawlType.app
+              ? await this.getAppList(categoryId, pageSize, page)
+              : await this.getGameList(categoryId, pageSize, orderType, page, tagId, subtypeIds);
+        } catch (error) {
+          failure = error;
+          this._trace(`第${page}页获取失败，采集中止: ${appStoreFailureText(error)}`);
+          break;
+        }
         if (items.length === 0) {
           this._trace(`第${page}页无数据，采集结束`);
           break;
@@ -371,7 +387,7 @@ export class HuluxiaAppService {
           progress(processed, -1, item.title);
           let app = item;
           if (fetchDetail) {
-            const detail = await this.getAppDetail(item.appId);
+            const detail = await this.getAppDetail(item.appId).catch(() => undefined);
             if (detail) app = detail;
             else this._trace(`应用【${item.title}】详情获取失败，使用列表数据`);
           }
@@ -384,7 +400,7 @@ export class HuluxiaAppService {
       this._runs.delete(run);
     }
     this._trace(`采集到草稿[${kind}]完成: 共 ${processed} 个`);
-    return result;
+    return failure === undefined ? { apps: result } : { apps: result, failure };
   }
 
   /**

@@ -1,1 +1,7 @@
-export { CrawlRun, HuluxiaAppService } from './huluxia_app_service';
+export {
+  APPSTORE_NAME,
+  CrawlRun,
+  HuluxiaAppService,
+  appStoreFailureText,
+} from './huluxia_app_service';
+export type { DraftsCrawl } from './huluxia_app_service';

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { type HostileServer, startHostileServer } from '../../../sandbox/hostile_server';
 import { closedPortOrigin } from '../../../test/closed_port';
 import { drive, useFakeClock } from '../../../test/fake_clock';
+import { HOSTILE_ANSWERS, namedFor } from '../../../test/hostile_answers';
 import { Category } from '../../models/category';
 import { LogService } from '../log/log_service';
 import { BoardCache, CrawlService } from './crawl_service';
@@ -30,34 +31,15 @@ const SOURCES: [string, (baseUrl: string) => CrawlSource][] = [
   ['奇异社区', (baseUrl) => new QiyiService({ baseUrl })],
 ];
 
-/** Where the source is pointed, and the failure it must be named by (the source's name is $). */
-const ANSWERS: [string, () => string, string][] = [
-  ['a gzip bomb', () => `${hostile.origin}/as/bomb`, '$: 响应过大: 解压后超过 16777216 字节的上限'],
-  [
-    'an oversize body',
-    () => `${hostile.origin}/as/oversize`,
-    '$: 响应过大: 解压后超过 16777216 字节的上限',
-  ],
-  ['a redirect loop', () => `${hostile.origin}/as/loop`, '$: 重定向次数超过上限 (5 次)'],
-  ['JSON cut short', () => `${hostile.origin}/as/badjson`, '$ 响应不是有效的 JSON'],
-  ['a closed port', () => closed, '无法连接到 $'],
-  [
-    'a web page where JSON was expected',
-    () => `${hostile.origin}/as/html`,
-    '$ 响应是网页而不是数据',
-  ],
-  ['a 500', () => `${hostile.origin}/as/500`, '$ 返回错误 (500)'],
-];
-
 describe.each(SOURCES)('%s against hostile answers', (name, makeSource) => {
-  it.each(ANSWERS)(
+  it.each(HOSTILE_ANSWERS)(
     '%s: named, tried three times, the stale list given',
     async (_case, at, named) => {
       useFakeClock();
-      const reason = named.replace('$', name);
+      const reason = namedFor(named, name);
       const log = new LogService();
       const boards = new BoardCache();
-      const crawl = new CrawlService(makeSource(at()), log, boards);
+      const crawl = new CrawlService(makeSource(at(hostile.origin, closed)), log, boards);
 
       const none = await drive(crawl.loadCategories());
       expect(none).toEqual({ categories: [], failure: reason });

@@ -142,9 +142,13 @@ describe('downloadAndInstallApk', () => {
     );
     expect(result).toBeUndefined();
     expect(lines()).toContain('[APP更新] 下载/安装失败: 文件大小异常');
+    expect(updates.lastFailure).toBe('文件大小异常');
     expect(lines()).toContain('[APP更新] 异常退出');
     expect(existsSync(path.join(cacheDir, 'Velkora_3_3_0.apk'))).toBe(false);
     expect(installer.installed).toEqual([]);
+    // A later success leaves no reason behind.
+    await updates.downloadAndInstallApk(packageUrl(UPDATE_PACKAGES.full.name), '3.3.0', () => {});
+    expect(updates.lastFailure).toBeUndefined();
   });
 
   it.each([
@@ -201,6 +205,8 @@ describe('downloadAndInstallApk', () => {
       await updates.downloadAndInstallApk(packageUrl('missing.apk'), '3.3.0', () => undefined),
     ).toBeUndefined();
     expect(lines()).toContain('[APP更新] 下载/安装失败: 下载失败: HTTP 404');
+    // No check of ours stopped it: the screen says a download failed, nothing more.
+    expect(updates.lastFailure).toBeUndefined();
 
     installer.install = async () => {
       throw new Error('没有可用的安装程序');
@@ -236,6 +242,7 @@ describe('redirects and size bounds', () => {
     const result = await updates.downloadAndInstallApk(url(), '3.3.0', () => undefined);
     expect(result).toBeUndefined();
     expect(lines()).toContain('[APP更新] 下载/安装失败: 下载地址不安全');
+    expect(updates.lastFailure).toBe('下载地址不安全');
     noPackage();
   });
 

@@ -33,6 +33,7 @@ export type DownloadProgress = (received: number, total: number) => void;
  */
 export class AppUpdateService {
   private _downloading = false;
+  private _lastFailure: string | undefined;
 
   constructor(
     private readonly _log: LogService,
@@ -43,6 +44,14 @@ export class AppUpdateService {
 
   get isDownloading(): boolean {
     return this._downloading;
+  }
+
+  /**
+   * Why the last download failed, when the check that stopped it is one the user can read
+   * ("下载地址不安全", "文件大小异常", "下载超时"); undefined after a success or any other failure.
+   */
+  get lastFailure(): string | undefined {
+    return this._lastFailure;
   }
 
   /**
@@ -59,11 +68,13 @@ export class AppUpdateService {
       return undefined;
     }
     this._downloading = true;
+    this._lastFailure = undefined;
     return this._errors.guardAsync(
       async () => {
         try {
           return await this._downloadAndInstall(url, version, onProgress);
         } catch (error) {
+          if (error instanceof UpdateFailure) this._lastFailure = error.message;
           this._log.log(`[APP更新] 下载/安装失败: ${textOf(error)}`);
           throw error;
         } finally {
