@@ -137,12 +137,21 @@ describe('two devices, one shared ledger', () => {
     // Each post is stored on the server under one device, and the run records say who skipped.
     const docs = await claims();
     expect([...docs.values()].every((doc) => doc.state === 'stored')).toBe(true);
-    const skipped = [a, b].flatMap((engine) =>
+    const skippedBy = (engine: Engine) =>
       engine.appState.runHistory.flatMap((run) =>
-        run.accounts.flatMap((account) => account.skipped.map((post) => post.id)),
-      ),
-    );
-    expect(skipped.length).toBeGreaterThan(0);
+        run.accounts.flatMap((account) => account.skipped),
+      );
+    expect(skippedBy(a).length + skippedBy(b).length).toBeGreaterThan(0);
+    // A skip names the device whose claim stands, unless it is this one's own post.
+    for (const [engine, name] of [
+      [a, '客厅电脑'],
+      [b, '张伟的手机'],
+    ] as const) {
+      for (const post of skippedBy(engine)) {
+        const holder = docs.get(post.id)?.deviceName;
+        expect(post.by).toBe(holder === name ? undefined : holder);
+      }
+    }
 
     // Both ledgers hold every post once replicated; the other's entries name its device.
     await Promise.all([a.sync.replicate(), b.sync.replicate()]);
@@ -174,6 +183,14 @@ describe('two devices, one shared ledger', () => {
       '客厅电脑',
     ]);
     expect(copies().size).toBe(2);
+    // A dry run on the second device says whose posts they are.
+    select(b, posts);
+    const dry = await b.appState.dryRunSchedule();
+    expect(dry.accounts[0]!.skipped.map((post) => post.reason)).toEqual([
+      '已由 客厅电脑 发布',
+      '已由 客厅电脑 发布',
+    ]);
+    expect(dry.nothingBecause).toBe('采集到的帖子都已发布过');
   });
 
   it('lets the next run take a post whose claim was refused', async () => {

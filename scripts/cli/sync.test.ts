@@ -136,6 +136,28 @@ describe('sync on the command line', () => {
     expect(status.out).toContain('待写入服务器的认领: 0 条');
     expect(status.out).toContain('可能重复发布: 0 条');
 
+    // The dry run and the history name the device that published a post, not only "had".
+    const board = ['board=2', 'accounts=1', 'postsPerRound=2'];
+    expect((await cli(dirs[1], {}, 'schedule', 'set', ...board)).code).toBe(0);
+    const dry = await cli(dirs[1], {}, 'schedule', 'dry-run');
+    const reasons = (lines: readonly string[], mark: string) =>
+      lines
+        .filter((line) => line.startsWith(mark))
+        .map((line) => line.replace(/^.* (\d+) .*（(.*)）$/, '$1 $2'));
+    expect(reasons(dry.out, '    × ')).toEqual([
+      '5201001 已由 客厅电脑 发布',
+      '5201002 已由 客厅电脑 发布',
+      '5201003 已发布过',
+    ]);
+    expect((await cli(dirs[1], {}, 'schedule', 'run-once')).code).toBe(0);
+    const history = await cli(dirs[1], {}, 'schedule', 'history');
+    expect(reasons(history.out, '    · ')).toEqual([
+      '5201001 已由 客厅电脑 发布',
+      '5201002 已由 客厅电脑 发布',
+      '5201003 已发布过',
+    ]);
+    expect(cs.sb.velkora.postsBy('xinghe', '张伟')).toHaveLength(4);
+
     expect((await cli(dirs[1], {}, 'sync', 'off')).out).toContain('多设备同步: 未开启');
   });
 });

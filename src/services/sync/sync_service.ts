@@ -328,7 +328,9 @@ export class SyncService implements PublishClaims {
       const latest = standing ? ((await client.get(write.id)) ?? standing) : undefined;
       if (latest) await this._apply(latest);
       const mine = latest?.device === this._device.id;
-      return { ok: false, why: 'taken', message: mine ? '已发布过' : TAKEN_TEXT };
+      if (mine) return { ok: false, why: 'taken', message: '已发布过' };
+      const by = text(latest?.deviceName);
+      return { ok: false, why: 'taken', message: TAKEN_TEXT, ...(by ? { by } : {}) };
     } catch (error) {
       const failure = error instanceof SyncError ? error : new SyncError('server', String(error));
       if (failure.kind === 'unreachable' && this._settings?.offlinePublish) {
