@@ -270,6 +270,13 @@ describe('when the server cannot be reached', () => {
     const conflicts = [...a.sync.status.conflicts, ...b.sync.status.conflicts];
     expect(conflicts.map((conflict) => conflict.title)).toEqual([posts[1]!.title]);
     expect([...copies().values()].sort()).toEqual([1, 1, 2]);
+
+    // Cleared once looked at: only what the user was shown goes; the ledger keeps the post.
+    const finder = a.sync.status.conflicts.length > 0 ? a : b;
+    expect(await finder.sync.clearConflicts([])).toBe(0);
+    expect(await finder.sync.clearConflicts(finder.sync.status.conflicts)).toBe(1);
+    expect(finder.sync.status.conflicts).toEqual([]);
+    expect(await ledgerIds(finder)).toEqual(posts.map((post) => post.id).sort());
   });
 });
 

@@ -89,6 +89,13 @@ async function planSync(line: CommandLine, io: CliIo): Promise<Plan> {
       return result.ok ? 0 : 1;
     });
   }
+  if (sub === 'clear-conflicts') {
+    takes(line, 'sync clear-conflicts', [], 2);
+    return plan(async (engine, out) => {
+      const cleared = await engine.sync.clearConflicts(engine.sync.status.conflicts);
+      out.out(`已清除 ${cleared} 条可能重复发布的记录`);
+    });
+  }
   if (sub === 'device') {
     takes(line, 'sync device', [], 3);
     const [ok, name] = checkDeviceName(url ?? '');
@@ -135,6 +142,7 @@ export const syncGroup: CommandGroup = {
   sync off                              关闭多设备同步（本机记录保留）
   sync device <设备名>                  设置本设备在其他设备上显示的名称
   sync now                              立即与服务器同步一次
-  sync status                           查看上次同步、待写入的认领与可能重复发布`,
+  sync status                           查看上次同步、待写入的认领与可能重复发布
+  sync clear-conflicts                  清除可能重复发布的列表（平台上的帖子不受影响）`,
   commands: { sync: planSync },
 };

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../core/change_notifier';
-import type { SyncService, SyncStatus } from '../services/sync';
+import type { SyncConflict, SyncService, SyncStatus } from '../services/sync';
 
-export type { SyncStatus } from '../services/sync';
+export type { SyncConflict, SyncStatus } from '../services/sync';
 
 export interface SyncForm {
   readonly url: string;
@@ -49,6 +49,11 @@ export class SyncState extends ChangeNotifier {
 
   async setOfflinePublish(on: boolean): Promise<void> {
     await this._sync.setOfflinePublish(on);
+  }
+
+  /** Drops the possible duplicates the user was shown. */
+  clearConflicts(seen: readonly SyncConflict[]): Promise<number> {
+    return this._sync.clearConflicts(seen);
   }
 
   turnOff(): Promise<void> {

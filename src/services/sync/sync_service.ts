@@ -301,6 +301,25 @@ export class SyncService implements PublishClaims {
     this._changed();
   }
 
+  /**
+   * The possible duplicates the user has looked at are dropped from the list; one found since
+   * (not among `seen`) stays. Nothing on the server or the platform changes.
+   */
+  async clearConflicts(seen: readonly SyncConflict[]): Promise<number> {
+    const same = (a: SyncConflict, b: SyncConflict) =>
+      a.id === b.id && a.otherDevice === b.otherDevice;
+    const known = this._conflicts();
+    const kept = known.filter((conflict) => !seen.some((item) => same(item, conflict)));
+    if (kept.length === known.length) return 0;
+    await this._storage.putSetting(
+      CONFLICTS_KEY,
+      kept.map((item) => ({ ...item })),
+    );
+    this._log.log(`已清除 ${known.length - kept.length} 条可能重复发布的记录`);
+    this._changed();
+    return known.length - kept.length;
+  }
+
   // ---- claims
 
   async claim(
