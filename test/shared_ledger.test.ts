@@ -8,6 +8,7 @@ import { type Engine, createEngine } from '../src/app/engine';
 import { Account } from '../src/models/account';
 import type { Post } from '../src/models/post';
 import { createNodePorts } from '../src/platform/node/node_ports';
+import { ManualLifecycle } from './background_doubles';
 
 // Every pause of a publish (between posts, before a retry) passes at once.
 vi.mock('../src/core/delay', () => ({ delay: async () => undefined }));
@@ -42,13 +43,15 @@ const xinghe = () => sb.velkora.siteUrls(sb.urlOf(sb.velkora), 'xinghe');
 /** A device: its own data directory, the same platform user, the shared ledger set up. */
 async function device(
   name: string,
-  setup: { password?: string; offlinePublish?: boolean } = {},
+  setup: { password?: string; offlinePublish?: boolean; lifecycle?: ManualLifecycle } = {},
 ): Promise<Engine> {
   const dir = await mkdtemp(path.join(tmpdir(), 'velkora-sync-'));
   dirs.push(dir);
-  const engine = await createEngine(await createNodePorts(dir), {
+  // Only a device given a lifecycle follows the feed live, as the app does.
+  const ports = { ...(await createNodePorts(dir)), lifecycle: setup.lifecycle };
+  const engine = await createEngine(ports, {
     baseUrls: sb.sourceUrls(),
-    liveSync: false,
+    liveSync: setup.lifecycle !== undefined,
   });
   engines.push(engine);
   await engine.sync.setDeviceName(name);
@@ -209,6 +212,36 @@ describe('two devices, one shared ledger', () => {
       state: 'stored',
       deviceName: '张伟的手机',
     });
+  });
+});
+
+describe('live replication', () => {
+  it('follows the other device in the foreground, leaves the feed in the background and catches up on resume', async () => {
+    const lifecycle = new ManualLifecycle();
+    const a = await device('客厅电脑', { lifecycle });
+    const b = await device('张伟的手机');
+    const [first, second] = await boardPosts(b);
+    const longPolls = () => couch.requests.filter((r) => r.url.includes('feed=longpoll')).length;
+    await vi.waitFor(() => expect(longPolls()).toBeGreaterThan(0));
+    select(b, [first!]);
+    await b.appState.executeScheduleOnce();
+    await vi.waitFor(async () => expect(await ledgerIds(a)).toEqual([first!.id]));
+
+    lifecycle.pause();
+    await vi.waitFor(() => expect(a.sync.live).toBe(false));
+    const polled = longPolls();
+    select(b, [second!]);
+    await b.appState.executeScheduleOnce();
+    // The feed's loop has ended: nothing asked the server for the new claim.
+    expect(longPolls()).toBe(polled);
+    expect(await ledgerIds(a)).toEqual([first!.id]);
+
+    lifecycle.resume();
+    expect(a.sync.live).toBe(true);
+    await vi.waitFor(async () =>
+      expect(await ledgerIds(a)).toEqual([first!.id, second!.id].sort()),
+    );
+    await vi.waitFor(() => expect(longPolls()).toBeGreaterThan(polled));
   });
 });
 

@@ -179,6 +179,8 @@ export class SyncService implements PublishClaims {
   private _replicating: Promise<ReplicationResult> | undefined;
   private _live: { stop: AbortController; done: Promise<void> } | undefined;
   private _wantLive = false;
+  /** The app is in the background: the feed waits for `resumeLive`. */
+  private _paused = false;
   private readonly _listeners = new Set<(ledgerChanged: boolean) => void>();
 
   constructor(
@@ -417,16 +419,43 @@ export class SyncService implements PublishClaims {
     return `${result.message ?? '同步失败'}，本轮未发布`;
   }
 
-  /** Replicates now and then on every change the server announces, until `stopLive`. */
+  /**
+   * Replicates now and then on every change the server announces, until `stopLive`; while
+   * the app is in the background (`pauseLive`) the feed is left alone.
+   */
   startLive(): void {
     this._wantLive = true;
-    if (this._live || !this.active) return;
+    if (this._live || this._paused || !this.active) return;
     const stop = new AbortController();
     this._live = { stop, done: this._liveLoop(stop.signal) };
   }
 
   async stopLive(): Promise<void> {
     this._wantLive = false;
+    await this._endLive();
+  }
+
+  /** Following the server's feed now. */
+  get live(): boolean {
+    return this._live !== undefined;
+  }
+
+  /**
+   * The app went to the background: the open request is given up and nothing is asked until
+   * `resumeLive`. A schedule run still replicates at its start.
+   */
+  async pauseLive(): Promise<void> {
+    this._paused = true;
+    await this._endLive();
+  }
+
+  /** Back in the foreground: a round at once (a retry's wait is not sat out), then the feed. */
+  resumeLive(): void {
+    this._paused = false;
+    this._restartLive();
+  }
+
+  private async _endLive(): Promise<void> {
     const live = this._live;
     this._live = undefined;
     live?.stop.abort();
@@ -434,12 +463,13 @@ export class SyncService implements PublishClaims {
   }
 
   private _restartLive(): void {
-    if (!this._wantLive) return;
+    if (!this._wantLive || this._paused) return;
     const live = this._live;
+    if (!live) return this.startLive();
     this._live = undefined;
-    live?.stop.abort();
-    void (live?.done ?? Promise.resolve()).then(() => {
-      if (this._wantLive && !this._live) this.startLive();
+    live.stop.abort();
+    void live.done.then(() => {
+      if (this._wantLive && !this._paused && !this._live) this.startLive();
     });
   }
 
