@@ -8,6 +8,7 @@ import { type Engine, createEngine } from '../src/app/engine';
 import { Account } from '../src/models/account';
 import type { Post } from '../src/models/post';
 import { createNodePorts } from '../src/platform/node/node_ports';
+import type { SyncLogin } from '../src/services/sync';
 import { ManualLifecycle } from './background_doubles';
 
 // Every pause of a publish (between posts, before a retry) passes at once.
@@ -43,7 +44,12 @@ const xinghe = () => sb.velkora.siteUrls(sb.urlOf(sb.velkora), 'xinghe');
 /** A device: its own data directory, the same platform user, the shared ledger set up. */
 async function device(
   name: string,
-  setup: { password?: string; offlinePublish?: boolean; lifecycle?: ManualLifecycle } = {},
+  setup: {
+    password?: string;
+    offlinePublish?: boolean;
+    lifecycle?: ManualLifecycle;
+    login?: SyncLogin;
+  } = {},
 ): Promise<Engine> {
   const dir = await mkdtemp(path.join(tmpdir(), 'velkora-sync-'));
   dirs.push(dir);
@@ -62,6 +68,7 @@ async function device(
       user: 'velkora',
       password: setup.password ?? PASSWORD,
       offlinePublish: setup.offlinePublish ?? false,
+      login: setup.login,
     },
     false,
   );
@@ -314,20 +321,52 @@ describe('when the server cannot be reached', () => {
 });
 
 describe('wrong credentials', () => {
-  it('names the refusal and publishes nothing', async () => {
-    const a = await device('客厅电脑', { password: 'not-the-password', offlinePublish: true });
-    select(a, (await boardPosts(a)).slice(0, 2));
-    const report = await a.appState.executeScheduleOnce();
-    expect(report.problems).toContain('同步服务器拒绝了用户名或密码，本轮未发布');
-    expect(copies().size).toBe(0);
-    const [ok, message] = await a.sync.configure(
-      { url: couch.dbUrl, user: 'velkora', password: 'still-wrong' },
-      true,
-    );
-    expect([ok, message]).toEqual([false, '同步服务器拒绝了用户名或密码']);
-    // Nothing the server was sent, nor the log, holds a password.
-    const lines = a.logService.logs.join('\n');
-    expect(lines).not.toContain('not-the-password');
-    expect(lines).not.toContain('still-wrong');
+  it.each(['basic', 'session'] as const)(
+    'names the refusal and publishes nothing (%s login)',
+    async (login) => {
+      const a = await device('客厅电脑', {
+        password: 'not-the-password',
+        offlinePublish: true,
+        login,
+      });
+      select(a, (await boardPosts(a)).slice(0, 2));
+      const report = await a.appState.executeScheduleOnce();
+      expect(report.problems).toContain('同步服务器拒绝了用户名或密码，本轮未发布');
+      expect(copies().size).toBe(0);
+      const [ok, message] = await a.sync.configure(
+        { url: couch.dbUrl, user: 'velkora', password: 'still-wrong', login },
+        true,
+      );
+      expect([ok, message]).toEqual([false, '同步服务器拒绝了用户名或密码']);
+      // Nothing the server was sent, nor the log, holds a password.
+      const lines = a.logService.logs.join('\n');
+      expect(lines).not.toContain('not-the-password');
+      expect(lines).not.toContain('still-wrong');
+    },
+  );
+});
+
+describe('a _session login', () => {
+  it('logs in once, sends the cookie instead of the password, and logs in again when the session ends', async () => {
+    const a = await device('客厅电脑', { login: 'session' });
+    const posts = (await boardPosts(a)).slice(0, 3);
+    select(a, posts.slice(0, 2));
+    await a.appState.executeScheduleOnce();
+    expect(copies().size).toBe(2);
+    const logins = () =>
+      couch.requests.filter((r) => r.method === 'POST' && r.url === '/_session').length;
+    expect(logins()).toBe(1);
+    const others = couch.requests.filter((r) => r.url !== '/_session');
+    expect(others.length).toBeGreaterThan(0);
+    expect(others.every((r) => r.auth === 'cookie')).toBe(true);
+
+    // The server ends the session between runs: one new login, the run goes on.
+    couch.endSessions();
+    select(a, posts);
+    await a.appState.executeScheduleOnce();
+    expect(logins()).toBe(2);
+    expect(copies().size).toBe(3);
+    expect(couch.requests.some((r) => r.auth === 'basic')).toBe(false);
+    expect((await claims()).get(posts[2]!.id)).toMatchObject({ state: 'stored' });
   });
 });

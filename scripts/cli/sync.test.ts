@@ -66,6 +66,10 @@ describe('sync on the command line', () => {
       ['sync', 'set', 'https://couch.example.com/v', '--user', 'v', '--offline', 'maybe'],
       '--offline 必须是 true 或 false',
     ],
+    [
+      ['sync', 'set', 'https://couch.example.com/v', '--user', 'v', '--login', 'digest'],
+      '--login 必须是 basic 或 session',
+    ],
   ])('refuses %j before anything is stored', async (args, said) => {
     const result = await cli(dirs[0], { VELKORA_SYNC_PASSWORD: SYNC_PASSWORD }, ...args);
     expect(result.code).toBe(2);
@@ -92,8 +96,13 @@ describe('sync on the command line', () => {
 
   it('sets up two data directories, skips on the second what the first published, and never shows the password', async () => {
     const env = { VELKORA_SYNC_PASSWORD: SYNC_PASSWORD };
-    const names = ['客厅电脑', '张伟的手机'];
+    // The second logs in through _session: the same ledger whichever way a device logs in.
+    const devices = [
+      { name: '客厅电脑', login: 'basic', shown: '基本认证（每次请求带用户名和密码）' },
+      { name: '张伟的手机', login: 'session', shown: '会话 Cookie（_session）' },
+    ];
     for (const [index, dir] of dirs.entries()) {
+      const { name, login, shown } = devices[index]!;
       const set = await cli(
         dir,
         env,
@@ -103,14 +112,16 @@ describe('sync on the command line', () => {
         '--user',
         'velkora',
         '--device',
-        names[index]!,
+        name,
+        ...(login === 'session' ? ['--login', login] : []),
       );
       expect(set.code).toBe(0);
       expect(set.out).toEqual(
         expect.arrayContaining([
-          `设备名: ${names[index]}`,
+          `设备名: ${name}`,
           `数据库地址: ${couch.dbUrl}`,
           '密码: 已保存',
+          `登录方式: ${shown}`,
         ]),
       );
       expect(set.out.join('\n')).not.toContain(SYNC_PASSWORD);
@@ -126,6 +137,8 @@ describe('sync on the command line', () => {
       true,
     );
     expect(second.out.some((line) => /^\[2\/2\] 成功: /.test(line))).toBe(true);
+    expect(couch.requests.some((r) => r.method === 'POST' && r.url === '/_session')).toBe(true);
+    expect(couch.requests.some((r) => r.auth === 'cookie')).toBe(true);
     expect(cs.sb.velkora.postsBy('xinghe', '张伟')).toHaveLength(3);
 
     const status = await cli(dirs[1], {}, 'sync', 'status');

@@ -12,7 +12,13 @@ import {
   ledgerKey,
 } from '../publishing';
 import type { StorageService } from '../storage';
-import { CouchClient, type CouchDoc, SyncError, type SyncFailureKind } from './couch_client';
+import {
+  CouchClient,
+  type CouchDoc,
+  SyncError,
+  type SyncFailureKind,
+  type SyncLogin,
+} from './couch_client';
 import {
   type DeviceIdentity,
   type SecretStore,
@@ -96,6 +102,8 @@ export interface SyncSetup {
   /** Kept as it is when not given. */
   readonly password?: string;
   readonly offlinePublish?: boolean;
+  /** Kept as it is when not given; basic at first. */
+  readonly login?: SyncLogin;
 }
 
 function read(value: unknown, name: string): unknown {
@@ -246,18 +254,20 @@ export class SyncService implements PublishClaims {
     if (user === '') return [false, '请填写同步用户名'];
     const password = setup.password ?? this._password;
     if (!password) return [false, '请填写同步密码'];
+    const before = this._settings;
+    const login = setup.login ?? before?.login ?? 'basic';
     if (check) {
       try {
-        await new CouchClient(this._clients, url, user, password).check();
+        await new CouchClient(this._clients, url, user, password, login).check();
       } catch (error) {
         return [false, error instanceof Error ? error.message : String(error)];
       }
     }
-    const before = this._settings;
     const settings: SyncSettings = {
       url,
       user,
       offlinePublish: setup.offlinePublish ?? before?.offlinePublish ?? false,
+      login,
     };
     if (setup.password !== undefined) await this._secrets.write(PASSWORD_NAME, setup.password);
     await this._storage.putSetting(DEVICE_KEY, { ...this._device });
@@ -667,6 +677,7 @@ export class SyncService implements PublishClaims {
       this._settings.url,
       this._settings.user,
       this._password,
+      this._settings.login,
     );
     return this._client;
   }
