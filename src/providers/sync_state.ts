@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../core/change_notifier';
-import type { SyncConflict, SyncService, SyncStatus } from '../services/sync';
+import type { SyncConflict, SyncLogin, SyncService, SyncStatus } from '../services/sync';
 
 export type { SyncConflict, SyncStatus } from '../services/sync';
 
@@ -10,6 +10,7 @@ export interface SyncForm {
   readonly password: string;
   readonly deviceName: string;
   readonly offlinePublish: boolean;
+  readonly login: SyncLogin;
 }
 
 /** The shared ledger's settings as the schedule screen edits them; the password never comes back. */
@@ -41,6 +42,7 @@ export class SyncState extends ChangeNotifier {
       user: form.user,
       ...(form.password !== '' ? { password: form.password } : {}),
       offlinePublish: form.offlinePublish,
+      login: form.login,
     });
     if (!ok) return [false, message];
     const result = await this._sync.replicate();

@@ -47,13 +47,21 @@ export function SyncPanel(props: SyncPanelProps) {
   const [password, setPassword] = useState('');
   const [deviceName, setDeviceName] = useState(status.device.name);
   const [offline, setOffline] = useState(status.settings?.offlinePublish ?? false);
+  const [session, setSession] = useState(status.settings?.login === 'session');
   const [said, setSaid] = useState<{ ok: boolean; text: string }>();
   const [busy, setBusy] = useState(false);
 
   const save = async () => {
     setBusy(true);
     try {
-      const [ok, text] = await onSave({ url, user, password, deviceName, offlinePublish: offline });
+      const [ok, text] = await onSave({
+        url,
+        user,
+        password,
+        deviceName,
+        offlinePublish: offline,
+        login: session ? 'session' : 'basic',
+      });
       setSaid({ ok, text });
       if (ok) setPassword('');
     } finally {
@@ -136,6 +144,20 @@ export function SyncPanel(props: SyncPanelProps) {
             disabled={busy}
             onIonInput={(event) => setDeviceName(String(event.detail.value ?? ''))}
           />
+          <IonCheckbox
+            className="option-box"
+            labelPlacement="end"
+            justify="start"
+            checked={session}
+            disabled={busy}
+            data-testid="sync-session"
+            onIonChange={(event) => setSession(event.detail.checked)}
+          >
+            以会话 Cookie 登录（_session）
+          </IonCheckbox>
+          <p className="hint-text option-hint">
+            密码只在登录时发送，之后使用服务器的会话；不勾选时每次请求都带用户名和密码
+          </p>
           <IonCheckbox
             className="option-box"
             labelPlacement="end"
