@@ -1,6 +1,8 @@
 // A server of CouchDB's HTTP protocol on loopback for tests and the demo: PouchDB's
-// express-pouchdb over its memory adapter, behind a Basic-authentication check (CouchDB's
-// answer to a wrong user or password) and switches to stop and start it on the same port.
+// express-pouchdb over its memory adapter, behind CouchDB's own authentication as a client
+// meets it (Basic on any request, or a cookie from POST /_session; 401 to a wrong user or
+// password or an ended session) and switches to stop and start it on the same port.
+import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -33,6 +35,8 @@ export interface CouchRequest {
   readonly url: string;
   /** The user named in the request's Basic authentication, if any. */
   readonly user: string | undefined;
+  /** How the request proved its user: Basic, a session cookie, or not at all. */
+  readonly auth: 'basic' | 'cookie' | undefined;
 }
 
 export interface CouchServer {
@@ -44,6 +48,8 @@ export interface CouchServer {
   stop(): Promise<void>;
   /** Listens again on the same port, the data as it was. */
   start(): Promise<void>;
+  /** Every session ends, as CouchDB's do after their time-out: their cookies get 401. */
+  endSessions(): void;
   close(): Promise<void>;
 }
 
@@ -56,6 +62,39 @@ export interface CouchServerOptions {
   /** Answer browsers of any origin, as a CouchDB with its CORS section enabled does. */
   cors?: boolean;
 }
+
+function cookieOf(req: IncomingMessage): string | undefined {
+  return /(?:^|;\s*)AuthSession=([^;]*)/.exec(req.headers.cookie ?? '')?.[1];
+}
+
+/** The body of a POST, read whole. */
+function bodyOf(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+/** The name and password of a login, sent as JSON or as a form, as CouchDB takes either. */
+function loginOf(type: string | undefined, body: string): [string, string] | undefined {
+  try {
+    if (type?.startsWith('application/x-www-form-urlencoded')) {
+      const form = new URLSearchParams(body);
+      return [form.get('name') ?? '', form.get('password') ?? ''];
+    }
+    const json = JSON.parse(body) as { name?: unknown; password?: unknown };
+    return [String(json.name ?? ''), String(json.password ?? '')];
+  } catch {
+    return undefined;
+  }
+}
+
+const UNAUTHORIZED = JSON.stringify({
+  error: 'unauthorized',
+  reason: 'Name or password is incorrect.',
+});
 
 function credentialsOf(req: IncomingMessage): [string, string] | undefined {
   const header = req.headers.authorization;
@@ -76,6 +115,23 @@ export async function startCouchServer(options: CouchServerOptions = {}): Promis
   }) as (req: IncomingMessage, res: ServerResponse) => void;
   await new PouchDB(dbName).info();
   const requests: CouchRequest[] = [];
+  const sessions = new Set<string>();
+
+  const logIn = async (req: IncomingMessage, res: ServerResponse) => {
+    const given = loginOf(req.headers['content-type'], await bodyOf(req));
+    if (!given || given[0] !== user || given[1] !== password) {
+      res.writeHead(401, { 'Content-Type': 'application/json' });
+      res.end(UNAUTHORIZED);
+      return;
+    }
+    const token = randomBytes(18).toString('base64url');
+    sessions.add(token);
+    res.writeHead(200, {
+      'Content-Type': 'application/json',
+      'Set-Cookie': `AuthSession=${token}; Version=1; Path=/; HttpOnly`,
+    });
+    res.end(JSON.stringify({ ok: true, name: user, roles: [] }));
+  };
 
   const handler = (req: IncomingMessage, res: ServerResponse) => {
     const origin = req.headers.origin;
@@ -93,10 +149,23 @@ export async function startCouchServer(options: CouchServerOptions = {}): Promis
       }
     }
     const given = credentialsOf(req);
-    requests.push({ method: req.method ?? 'GET', url: req.url ?? '/', user: given?.[0] });
-    if (!given || given[0] !== user || given[1] !== password) {
+    const cookie = cookieOf(req);
+    requests.push({
+      method: req.method ?? 'GET',
+      url: req.url ?? '/',
+      user: given?.[0],
+      auth: given ? 'basic' : cookie !== undefined ? 'cookie' : undefined,
+    });
+    if (req.method === 'POST' && new URL(req.url ?? '/', 'http://x').pathname === '/_session') {
+      void logIn(req, res).catch(() => res.destroy());
+      return;
+    }
+    const known = given
+      ? given[0] === user && given[1] === password
+      : cookie !== undefined && sessions.has(cookie);
+    if (!known) {
       res.writeHead(401, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify({ error: 'unauthorized', reason: 'Name or password is incorrect.' }));
+      res.end(UNAUTHORIZED);
       return;
     }
     app(req, res);
@@ -137,6 +206,7 @@ export async function startCouchServer(options: CouchServerOptions = {}): Promis
     requests,
     stop,
     start,
+    endSessions: () => sessions.clear(),
     close: stop,
   };
 }

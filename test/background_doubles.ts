@@ -9,10 +9,16 @@ import type {
 
 export class ManualLifecycle implements AppLifecycle {
   private readonly _handlers = new Set<() => void>();
+  private readonly _pauseHandlers = new Set<() => void>();
 
   onResume(handler: () => void): () => void {
     this._handlers.add(handler);
     return () => this._handlers.delete(handler);
+  }
+
+  onPause(handler: () => void): () => void {
+    this._pauseHandlers.add(handler);
+    return () => this._pauseHandlers.delete(handler);
   }
 
   /** The app comes back to the foreground. */
@@ -20,8 +26,18 @@ export class ManualLifecycle implements AppLifecycle {
     for (const handler of [...this._handlers]) handler();
   }
 
+  /** The app goes to the background. */
+  pause(): void {
+    for (const handler of [...this._pauseHandlers]) handler();
+  }
+
+  /** Resume handlers registered. */
   get listening(): number {
     return this._handlers.size;
+  }
+
+  get pauseListening(): number {
+    return this._pauseHandlers.size;
   }
 }
 

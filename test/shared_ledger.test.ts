@@ -8,6 +8,8 @@ import { type Engine, createEngine } from '../src/app/engine';
 import { Account } from '../src/models/account';
 import type { Post } from '../src/models/post';
 import { createNodePorts } from '../src/platform/node/node_ports';
+import type { SyncLogin } from '../src/services/sync';
+import { ManualLifecycle } from './background_doubles';
 
 // Every pause of a publish (between posts, before a retry) passes at once.
 vi.mock('../src/core/delay', () => ({ delay: async () => undefined }));
@@ -42,13 +44,20 @@ const xinghe = () => sb.velkora.siteUrls(sb.urlOf(sb.velkora), 'xinghe');
 /** A device: its own data directory, the same platform user, the shared ledger set up. */
 async function device(
   name: string,
-  setup: { password?: string; offlinePublish?: boolean } = {},
+  setup: {
+    password?: string;
+    offlinePublish?: boolean;
+    lifecycle?: ManualLifecycle;
+    login?: SyncLogin;
+  } = {},
 ): Promise<Engine> {
   const dir = await mkdtemp(path.join(tmpdir(), 'velkora-sync-'));
   dirs.push(dir);
-  const engine = await createEngine(await createNodePorts(dir), {
+  // Only a device given a lifecycle follows the feed live, as the app does.
+  const ports = { ...(await createNodePorts(dir)), lifecycle: setup.lifecycle };
+  const engine = await createEngine(ports, {
     baseUrls: sb.sourceUrls(),
-    liveSync: false,
+    liveSync: setup.lifecycle !== undefined,
   });
   engines.push(engine);
   await engine.sync.setDeviceName(name);
@@ -59,6 +68,7 @@ async function device(
       user: 'velkora',
       password: setup.password ?? PASSWORD,
       offlinePublish: setup.offlinePublish ?? false,
+      login: setup.login,
     },
     false,
   );
@@ -137,12 +147,21 @@ describe('two devices, one shared ledger', () => {
     // Each post is stored on the server under one device, and the run records say who skipped.
     const docs = await claims();
     expect([...docs.values()].every((doc) => doc.state === 'stored')).toBe(true);
-    const skipped = [a, b].flatMap((engine) =>
+    const skippedBy = (engine: Engine) =>
       engine.appState.runHistory.flatMap((run) =>
-        run.accounts.flatMap((account) => account.skipped.map((post) => post.id)),
-      ),
-    );
-    expect(skipped.length).toBeGreaterThan(0);
+        run.accounts.flatMap((account) => account.skipped),
+      );
+    expect(skippedBy(a).length + skippedBy(b).length).toBeGreaterThan(0);
+    // A skip names the device whose claim stands, unless it is this one's own post.
+    for (const [engine, name] of [
+      [a, '客厅电脑'],
+      [b, '张伟的手机'],
+    ] as const) {
+      for (const post of skippedBy(engine)) {
+        const holder = docs.get(post.id)?.deviceName;
+        expect(post.by).toBe(holder === name ? undefined : holder);
+      }
+    }
 
     // Both ledgers hold every post once replicated; the other's entries name its device.
     await Promise.all([a.sync.replicate(), b.sync.replicate()]);
@@ -174,6 +193,14 @@ describe('two devices, one shared ledger', () => {
       '客厅电脑',
     ]);
     expect(copies().size).toBe(2);
+    // A dry run on the second device says whose posts they are.
+    select(b, posts);
+    const dry = await b.appState.dryRunSchedule();
+    expect(dry.accounts[0]!.skipped.map((post) => post.reason)).toEqual([
+      '已由 客厅电脑 发布',
+      '已由 客厅电脑 发布',
+    ]);
+    expect(dry.nothingBecause).toBe('采集到的帖子都已发布过');
   });
 
   it('lets the next run take a post whose claim was refused', async () => {
@@ -192,6 +219,36 @@ describe('two devices, one shared ledger', () => {
       state: 'stored',
       deviceName: '张伟的手机',
     });
+  });
+});
+
+describe('live replication', () => {
+  it('follows the other device in the foreground, leaves the feed in the background and catches up on resume', async () => {
+    const lifecycle = new ManualLifecycle();
+    const a = await device('客厅电脑', { lifecycle });
+    const b = await device('张伟的手机');
+    const [first, second] = await boardPosts(b);
+    const longPolls = () => couch.requests.filter((r) => r.url.includes('feed=longpoll')).length;
+    await vi.waitFor(() => expect(longPolls()).toBeGreaterThan(0));
+    select(b, [first!]);
+    await b.appState.executeScheduleOnce();
+    await vi.waitFor(async () => expect(await ledgerIds(a)).toEqual([first!.id]));
+
+    lifecycle.pause();
+    await vi.waitFor(() => expect(a.sync.live).toBe(false));
+    const polled = longPolls();
+    select(b, [second!]);
+    await b.appState.executeScheduleOnce();
+    // The feed's loop has ended: nothing asked the server for the new claim.
+    expect(longPolls()).toBe(polled);
+    expect(await ledgerIds(a)).toEqual([first!.id]);
+
+    lifecycle.resume();
+    expect(a.sync.live).toBe(true);
+    await vi.waitFor(async () =>
+      expect(await ledgerIds(a)).toEqual([first!.id, second!.id].sort()),
+    );
+    await vi.waitFor(() => expect(longPolls()).toBeGreaterThan(polled));
   });
 });
 
@@ -253,24 +310,63 @@ describe('when the server cannot be reached', () => {
     const conflicts = [...a.sync.status.conflicts, ...b.sync.status.conflicts];
     expect(conflicts.map((conflict) => conflict.title)).toEqual([posts[1]!.title]);
     expect([...copies().values()].sort()).toEqual([1, 1, 2]);
+
+    // Cleared once looked at: only what the user was shown goes; the ledger keeps the post.
+    const finder = a.sync.status.conflicts.length > 0 ? a : b;
+    expect(await finder.sync.clearConflicts([])).toBe(0);
+    expect(await finder.sync.clearConflicts(finder.sync.status.conflicts)).toBe(1);
+    expect(finder.sync.status.conflicts).toEqual([]);
+    expect(await ledgerIds(finder)).toEqual(posts.map((post) => post.id).sort());
   });
 });
 
 describe('wrong credentials', () => {
-  it('names the refusal and publishes nothing', async () => {
-    const a = await device('客厅电脑', { password: 'not-the-password', offlinePublish: true });
-    select(a, (await boardPosts(a)).slice(0, 2));
-    const report = await a.appState.executeScheduleOnce();
-    expect(report.problems).toContain('同步服务器拒绝了用户名或密码，本轮未发布');
-    expect(copies().size).toBe(0);
-    const [ok, message] = await a.sync.configure(
-      { url: couch.dbUrl, user: 'velkora', password: 'still-wrong' },
-      true,
-    );
-    expect([ok, message]).toEqual([false, '同步服务器拒绝了用户名或密码']);
-    // Nothing the server was sent, nor the log, holds a password.
-    const lines = a.logService.logs.join('\n');
-    expect(lines).not.toContain('not-the-password');
-    expect(lines).not.toContain('still-wrong');
+  it.each(['basic', 'session'] as const)(
+    'names the refusal and publishes nothing (%s login)',
+    async (login) => {
+      const a = await device('客厅电脑', {
+        password: 'not-the-password',
+        offlinePublish: true,
+        login,
+      });
+      select(a, (await boardPosts(a)).slice(0, 2));
+      const report = await a.appState.executeScheduleOnce();
+      expect(report.problems).toContain('同步服务器拒绝了用户名或密码，本轮未发布');
+      expect(copies().size).toBe(0);
+      const [ok, message] = await a.sync.configure(
+        { url: couch.dbUrl, user: 'velkora', password: 'still-wrong', login },
+        true,
+      );
+      expect([ok, message]).toEqual([false, '同步服务器拒绝了用户名或密码']);
+      // Nothing the server was sent, nor the log, holds a password.
+      const lines = a.logService.logs.join('\n');
+      expect(lines).not.toContain('not-the-password');
+      expect(lines).not.toContain('still-wrong');
+    },
+  );
+});
+
+describe('a _session login', () => {
+  it('logs in once, sends the cookie instead of the password, and logs in again when the session ends', async () => {
+    const a = await device('客厅电脑', { login: 'session' });
+    const posts = (await boardPosts(a)).slice(0, 3);
+    select(a, posts.slice(0, 2));
+    await a.appState.executeScheduleOnce();
+    expect(copies().size).toBe(2);
+    const logins = () =>
+      couch.requests.filter((r) => r.method === 'POST' && r.url === '/_session').length;
+    expect(logins()).toBe(1);
+    const others = couch.requests.filter((r) => r.url !== '/_session');
+    expect(others.length).toBeGreaterThan(0);
+    expect(others.every((r) => r.auth === 'cookie')).toBe(true);
+
+    // The server ends the session between runs: one new login, the run goes on.
+    couch.endSessions();
+    select(a, posts);
+    await a.appState.executeScheduleOnce();
+    expect(logins()).toBe(2);
+    expect(copies().size).toBe(3);
+    expect(couch.requests.some((r) => r.auth === 'basic')).toBe(false);
+    expect((await claims()).get(posts[2]!.id)).toMatchObject({ state: 'stored' });
   });
 });

@@ -26,6 +26,7 @@ const OPTIONS = {
   again: { type: 'boolean' },
   device: { type: 'string' },
   offline: { type: 'string' },
+  login: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 export type OptionName = keyof typeof OPTIONS;

@@ -1,6 +1,11 @@
 // What `schedule history` and `schedule dry-run` print: one run or account a block, newest
 // run first. Lines hold text from outside; the caller makes them safe for the terminal.
-import { RUN_OUTCOME_TEXT, RUN_REASON_TEXT, type RunRecord } from '../../src/models/schedule_run';
+import {
+  RUN_OUTCOME_TEXT,
+  RUN_REASON_TEXT,
+  type RunRecord,
+  skippedText,
+} from '../../src/models/schedule_run';
 import type { DryRunReport } from '../../src/services/schedule';
 
 const pad2 = (value: number) => String(value).padStart(2, '0');
@@ -30,7 +35,8 @@ export function historyLines(records: readonly RunRecord[]): string[] {
       for (const post of account.published) lines.push(`    ✓ ${post.id} ${post.title}`);
       for (const post of account.failed)
         lines.push(`    ✗ ${post.id} ${post.title}: ${post.message}`);
-      for (const post of account.skipped) lines.push(`    · ${post.id} ${post.title}（已发布过）`);
+      for (const post of account.skipped)
+        lines.push(`    · ${post.id} ${post.title}（${skippedText(post)}）`);
     }
     if (record.handed > 0) lines.push(`  加入待发布列表: ${record.handed} 条`);
     if (record.problems.length > 0) lines.push(`  问题: ${record.problems.join('；')}`);

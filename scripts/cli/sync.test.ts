@@ -66,6 +66,10 @@ describe('sync on the command line', () => {
       ['sync', 'set', 'https://couch.example.com/v', '--user', 'v', '--offline', 'maybe'],
       '--offline 必须是 true 或 false',
     ],
+    [
+      ['sync', 'set', 'https://couch.example.com/v', '--user', 'v', '--login', 'digest'],
+      '--login 必须是 basic 或 session',
+    ],
   ])('refuses %j before anything is stored', async (args, said) => {
     const result = await cli(dirs[0], { VELKORA_SYNC_PASSWORD: SYNC_PASSWORD }, ...args);
     expect(result.code).toBe(2);
@@ -92,8 +96,13 @@ describe('sync on the command line', () => {
 
   it('sets up two data directories, skips on the second what the first published, and never shows the password', async () => {
     const env = { VELKORA_SYNC_PASSWORD: SYNC_PASSWORD };
-    const names = ['客厅电脑', '张伟的手机'];
+    // The second logs in through _session: the same ledger whichever way a device logs in.
+    const devices = [
+      { name: '客厅电脑', login: 'basic', shown: '基本认证（每次请求带用户名和密码）' },
+      { name: '张伟的手机', login: 'session', shown: '会话 Cookie（_session）' },
+    ];
     for (const [index, dir] of dirs.entries()) {
+      const { name, login, shown } = devices[index]!;
       const set = await cli(
         dir,
         env,
@@ -103,14 +112,16 @@ describe('sync on the command line', () => {
         '--user',
         'velkora',
         '--device',
-        names[index]!,
+        name,
+        ...(login === 'session' ? ['--login', login] : []),
       );
       expect(set.code).toBe(0);
       expect(set.out).toEqual(
         expect.arrayContaining([
-          `设备名: ${names[index]}`,
+          `设备名: ${name}`,
           `数据库地址: ${couch.dbUrl}`,
           '密码: 已保存',
+          `登录方式: ${shown}`,
         ]),
       );
       expect(set.out.join('\n')).not.toContain(SYNC_PASSWORD);
@@ -126,6 +137,8 @@ describe('sync on the command line', () => {
       true,
     );
     expect(second.out.some((line) => /^\[2\/2\] 成功: /.test(line))).toBe(true);
+    expect(couch.requests.some((r) => r.method === 'POST' && r.url === '/_session')).toBe(true);
+    expect(couch.requests.some((r) => r.auth === 'cookie')).toBe(true);
     expect(cs.sb.velkora.postsBy('xinghe', '张伟')).toHaveLength(3);
 
     const status = await cli(dirs[1], {}, 'sync', 'status');
@@ -135,6 +148,28 @@ describe('sync on the command line', () => {
     ).toBe(true);
     expect(status.out).toContain('待写入服务器的认领: 0 条');
     expect(status.out).toContain('可能重复发布: 0 条');
+
+    // The dry run and the history name the device that published a post, not only "had".
+    const board = ['board=2', 'accounts=1', 'postsPerRound=2'];
+    expect((await cli(dirs[1], {}, 'schedule', 'set', ...board)).code).toBe(0);
+    const dry = await cli(dirs[1], {}, 'schedule', 'dry-run');
+    const reasons = (lines: readonly string[], mark: string) =>
+      lines
+        .filter((line) => line.startsWith(mark))
+        .map((line) => line.replace(/^.* (\d+) .*（(.*)）$/, '$1 $2'));
+    expect(reasons(dry.out, '    × ')).toEqual([
+      '5201001 已由 客厅电脑 发布',
+      '5201002 已由 客厅电脑 发布',
+      '5201003 已发布过',
+    ]);
+    expect((await cli(dirs[1], {}, 'schedule', 'run-once')).code).toBe(0);
+    const history = await cli(dirs[1], {}, 'schedule', 'history');
+    expect(reasons(history.out, '    · ')).toEqual([
+      '5201001 已由 客厅电脑 发布',
+      '5201002 已由 客厅电脑 发布',
+      '5201003 已发布过',
+    ]);
+    expect(cs.sb.velkora.postsBy('xinghe', '张伟')).toHaveLength(4);
 
     expect((await cli(dirs[1], {}, 'sync', 'off')).out).toContain('多设备同步: 未开启');
   });

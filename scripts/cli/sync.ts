@@ -2,7 +2,7 @@
 // turned off, replicated by hand and its state. The password comes from the environment or
 // standard input and is never printed.
 import type { Engine } from '../../src/app/engine';
-import { checkDeviceName, checkSyncUrl } from '../../src/services/sync';
+import { type SyncLogin, checkDeviceName, checkSyncUrl } from '../../src/services/sync';
 import {
   type CommandLine,
   DEFAULT_SOURCE,
@@ -26,6 +26,11 @@ async function readSyncPassword(io: CliIo): Promise<string> {
   return password;
 }
 
+const LOGIN_TEXT: Readonly<Record<SyncLogin, string>> = {
+  basic: '基本认证（每次请求带用户名和密码）',
+  session: '会话 Cookie（_session）',
+};
+
 const clock = (at: number) => new Date(at).toLocaleString('zh-CN', { hour12: false });
 
 function showSync(engine: Engine, io: CliIo): void {
@@ -40,6 +45,7 @@ function showSync(engine: Engine, io: CliIo): void {
   say(`数据库地址: ${settings.url}`);
   say(`用户: ${settings.user}`);
   say(`密码: ${engine.sync.active ? '已保存' : '未保存'}`);
+  say(`登录方式: ${LOGIN_TEXT[settings.login]}`);
   say(`离线时仅按本机记录发布: ${settings.offlinePublish ? '是' : '否'}`);
 }
 
@@ -89,6 +95,13 @@ async function planSync(line: CommandLine, io: CliIo): Promise<Plan> {
       return result.ok ? 0 : 1;
     });
   }
+  if (sub === 'clear-conflicts') {
+    takes(line, 'sync clear-conflicts', [], 2);
+    return plan(async (engine, out) => {
+      const cleared = await engine.sync.clearConflicts(engine.sync.status.conflicts);
+      out.out(`已清除 ${cleared} 条可能重复发布的记录`);
+    });
+  }
   if (sub === 'device') {
     takes(line, 'sync device', [], 3);
     const [ok, name] = checkDeviceName(url ?? '');
@@ -99,13 +112,17 @@ async function planSync(line: CommandLine, io: CliIo): Promise<Plan> {
     });
   }
   if (sub !== 'set') throw new UsageError(`未知的 sync 子命令: ${sub}`);
-  takes(line, 'sync set', ['user', 'device', 'offline'], 3);
+  takes(line, 'sync set', ['user', 'device', 'offline', 'login'], 3);
   if (url === undefined) throw new UsageError('请给出同步数据库的地址');
   const [urlOk, checked] = checkSyncUrl(url);
   if (!urlOk) throw new UsageError(checked);
   const user = required(line, 'user');
   const offlineText = text(line, 'offline');
   const offlinePublish = offlineText === undefined ? undefined : flag(offlineText, '--offline ');
+  const loginText = text(line, 'login');
+  if (loginText !== undefined && loginText !== 'basic' && loginText !== 'session')
+    throw new UsageError('--login 必须是 basic 或 session');
+  const login: SyncLogin | undefined = loginText;
   const deviceText = text(line, 'device');
   const device = deviceText === undefined ? undefined : checkDeviceName(deviceText);
   if (device && !device[0]) throw new UsageError(device[1]);
@@ -117,6 +134,7 @@ async function planSync(line: CommandLine, io: CliIo): Promise<Plan> {
       user,
       password,
       offlinePublish,
+      login,
     });
     if (!ok) {
       out.out(terminalText(`失败: ${message}`));
@@ -129,12 +147,14 @@ async function planSync(line: CommandLine, io: CliIo): Promise<Plan> {
 export const syncGroup: CommandGroup = {
   usage: `  sync show                             查看多设备同步设置（不显示密码）
   sync set <数据库地址> --user 用户名 [--device 设备名] [--offline true|false]
-                                        开启多设备同步（密码取自环境变量 VELKORA_SYNC_PASSWORD
+           [--login basic|session]      开启多设备同步（密码取自环境变量 VELKORA_SYNC_PASSWORD
                                         或标准输入；须为 https，本机地址除外）；--offline 即
-                                        “离线时仅按本机记录发布”
+                                        “离线时仅按本机记录发布”；--login session 以 CouchDB
+                                        的 _session 会话 Cookie 登录（默认 basic）
   sync off                              关闭多设备同步（本机记录保留）
   sync device <设备名>                  设置本设备在其他设备上显示的名称
   sync now                              立即与服务器同步一次
-  sync status                           查看上次同步、待写入的认领与可能重复发布`,
+  sync status                           查看上次同步、待写入的认领与可能重复发布
+  sync clear-conflicts                  清除可能重复发布的列表（平台上的帖子不受影响）`,
   commands: { sync: planSync },
 };

@@ -198,12 +198,15 @@ export async function createEngine(
       void publishState.loadLedger();
     },
   );
-  // Back from the background (the screen was off, another app in front): catch up once.
+  // Back from the background (the screen was off, another app in front): catch up once, and
+  // follow the shared ledger again; in the background its feed is left.
   const removeResume = ports.lifecycle?.onResume(() => {
     void appState.checkScheduleDue().catch((error: unknown) => {
       logService.log(`检查定时任务失败: ${String(error)}`);
     });
+    sync.resumeLive();
   });
+  const removePause = ports.lifecycle?.onPause(() => void sync.pauseLive());
   const appStoreClient = () => new HuluxiaAppService({ clients, baseUrl: options.appstoreBaseUrl });
 
   return {
@@ -245,6 +248,7 @@ export async function createEngine(
     createAppManageState: () => new AppManageState(appStoreClient(), appState),
     close: async () => {
       removeResume?.();
+      removePause?.();
       await sync.stopLive();
       await appState.stopAfterCurrentPost();
       appState.dispose();

@@ -50,6 +50,16 @@ export interface PostRef {
   readonly title: string;
 }
 
+/** A post the account already had; `by` names the other device that published it. */
+export interface SkippedPost extends PostRef {
+  readonly by?: string;
+}
+
+/** Why a post was skipped, as the history and the dry run say it. */
+export function skippedText(post: SkippedPost): string {
+  return post.by !== undefined ? `已由 ${post.by} 发布` : '已发布过';
+}
+
 export interface FailedPost extends PostRef {
   readonly message: string;
 }
@@ -63,7 +73,7 @@ export interface AccountRun {
   readonly published: readonly PostRef[];
   readonly failed: readonly FailedPost[];
   /** Collected posts the account already had. */
-  readonly skipped: readonly PostRef[];
+  readonly skipped: readonly SkippedPost[];
 }
 
 export interface RunRecord {
@@ -141,6 +151,14 @@ const refFromStored = (value: unknown): PostRef => ({
   id: text(field(value, 'id')),
   title: text(field(value, 'title')),
 });
+const skippedToStored = (post: SkippedPost) =>
+  post.by !== undefined ? { ...refToStored(post), by: post.by } : refToStored(post);
+const skippedFromStored = (value: unknown): SkippedPost => {
+  const by = field(value, 'by');
+  return typeof by === 'string' && by !== ''
+    ? { ...refFromStored(value), by }
+    : refFromStored(value);
+};
 
 export function runRecordToStored(record: RunRecord): Record<string, unknown> {
   return compact({
@@ -158,7 +176,7 @@ export function runRecordToStored(record: RunRecord): Record<string, unknown> {
       sectionId: account.sectionId,
       published: account.published.map(refToStored),
       failed: account.failed.map((post) => ({ ...refToStored(post), message: post.message })),
-      skipped: account.skipped.map(refToStored),
+      skipped: account.skipped.map(skippedToStored),
     })),
   });
 }
@@ -188,7 +206,7 @@ export function runRecordFromStored(value: unknown): RunRecord | undefined {
         ...refFromStored(post),
         message: text(field(post, 'message')),
       })),
-      skipped: list(field(account, 'skipped')).map(refFromStored),
+      skipped: list(field(account, 'skipped')).map(skippedFromStored),
     })),
   };
 }

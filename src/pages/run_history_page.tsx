@@ -8,6 +8,7 @@ import {
   RUN_REASON_TEXT,
   type RunOutcome,
   type RunRecord,
+  skippedText,
 } from '../models/schedule_run';
 import { useEngine, useNotifier } from '../ui/engine_context';
 import { type CircleName, circleText } from '../widgets/circle_text';
@@ -109,7 +110,12 @@ const RunCard = memo(function RunCard(props: { record: RunRecord; circleName: Ci
                 <span className="run-mark">·</span>
                 <span className="run-post-id">{post.id}</span>
                 <span className="run-post-title one-line">{post.title}</span>
-                <span className="run-skip-tag">已发布过</span>
+                <span
+                  className={post.by !== undefined ? 'run-skip-tag run-skip-by' : 'run-skip-tag'}
+                  data-testid="run-skip-tag"
+                >
+                  {skippedText(post)}
+                </span>
               </li>
             ))}
           </ul>

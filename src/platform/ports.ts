@@ -208,11 +208,13 @@ export interface PackageInstaller {
 
 /**
  * The app's life on the device. `onResume` registers a handler called each time the app comes
- * back to the foreground (Android's resume, a browser page shown again), and returns the
+ * back to the foreground (Android's resume, a browser page shown again), `onPause` one called
+ * each time it goes to the background (Android's pause, the page hidden); each returns the
  * function that removes it. Absent where there is no such moment (the command line).
  */
 export interface AppLifecycle {
   onResume(handler: () => void): () => void;
+  onPause(handler: () => void): () => void;
 }
 
 /** What a notification of the app says. */

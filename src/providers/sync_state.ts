@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../core/change_notifier';
-import type { SyncService, SyncStatus } from '../services/sync';
+import type { SyncConflict, SyncLogin, SyncService, SyncStatus } from '../services/sync';
 
-export type { SyncStatus } from '../services/sync';
+export type { SyncConflict, SyncStatus } from '../services/sync';
 
 export interface SyncForm {
   readonly url: string;
@@ -10,6 +10,7 @@ export interface SyncForm {
   readonly password: string;
   readonly deviceName: string;
   readonly offlinePublish: boolean;
+  readonly login: SyncLogin;
 }
 
 /** The shared ledger's settings as the schedule screen edits them; the password never comes back. */
@@ -41,6 +42,7 @@ export class SyncState extends ChangeNotifier {
       user: form.user,
       ...(form.password !== '' ? { password: form.password } : {}),
       offlinePublish: form.offlinePublish,
+      login: form.login,
     });
     if (!ok) return [false, message];
     const result = await this._sync.replicate();
@@ -49,6 +51,11 @@ export class SyncState extends ChangeNotifier {
 
   async setOfflinePublish(on: boolean): Promise<void> {
     await this._sync.setOfflinePublish(on);
+  }
+
+  /** Drops the possible duplicates the user was shown. */
+  clearConflicts(seen: readonly SyncConflict[]): Promise<number> {
+    return this._sync.clearConflicts(seen);
   }
 
   turnOff(): Promise<void> {

@@ -1,9 +1,10 @@
 import { IonButton, IonCheckbox, IonIcon } from '@ionic/react';
 import { chevronDownOutline, chevronForwardOutline, syncOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import type { SyncForm, SyncStatus } from '../providers/sync_state';
+import type { SyncConflict, SyncForm, SyncStatus } from '../providers/sync_state';
 import { useEngine, useNotifier } from '../ui/engine_context';
 import { IonInput } from '../ui/ionic/ion_input';
+import { useConfirm } from './use_confirm';
 import './sync_panel.css';
 
 export interface SyncPanelProps {
@@ -12,6 +13,8 @@ export interface SyncPanelProps {
   onSave: (form: SyncForm) => Promise<readonly [boolean, string]>;
   onOffline: (on: boolean) => void;
   onTurnOff: () => void;
+  /** The user asks to clear the possible duplicates shown. */
+  onClearConflicts: (seen: readonly SyncConflict[]) => void;
 }
 
 const pad2 = (value: number) => String(value).padStart(2, '0');
@@ -36,20 +39,29 @@ export function syncSummary(status: SyncStatus, active: boolean): string {
  * The ledger shared with other devices, folded by default: the database, the user, a password
  * that is never shown again, this device's name and the offline rule.
  */
-export function SyncPanel({ status, active, onSave, onOffline, onTurnOff }: SyncPanelProps) {
+export function SyncPanel(props: SyncPanelProps) {
+  const { status, active, onSave, onOffline, onTurnOff } = props;
   const [open, setOpen] = useState(false);
   const [url, setUrl] = useState(status.settings?.url ?? '');
   const [user, setUser] = useState(status.settings?.user ?? '');
   const [password, setPassword] = useState('');
   const [deviceName, setDeviceName] = useState(status.device.name);
   const [offline, setOffline] = useState(status.settings?.offlinePublish ?? false);
+  const [session, setSession] = useState(status.settings?.login === 'session');
   const [said, setSaid] = useState<{ ok: boolean; text: string }>();
   const [busy, setBusy] = useState(false);
 
   const save = async () => {
     setBusy(true);
     try {
-      const [ok, text] = await onSave({ url, user, password, deviceName, offlinePublish: offline });
+      const [ok, text] = await onSave({
+        url,
+        user,
+        password,
+        deviceName,
+        offlinePublish: offline,
+        login: session ? 'session' : 'basic',
+      });
       setSaid({ ok, text });
       if (ok) setPassword('');
     } finally {
@@ -136,6 +148,20 @@ export function SyncPanel({ status, active, onSave, onOffline, onTurnOff }: Sync
             className="option-box"
             labelPlacement="end"
             justify="start"
+            checked={session}
+            disabled={busy}
+            data-testid="sync-session"
+            onIonChange={(event) => setSession(event.detail.checked)}
+          >
+            以会话 Cookie 登录（_session）
+          </IonCheckbox>
+          <p className="hint-text option-hint">
+            密码只在登录时发送，之后使用服务器的会话；不勾选时每次请求都带用户名和密码
+          </p>
+          <IonCheckbox
+            className="option-box"
+            labelPlacement="end"
+            justify="start"
             checked={offline}
             disabled={busy}
             data-testid="sync-offline"
@@ -164,6 +190,9 @@ export function SyncPanel({ status, active, onSave, onOffline, onTurnOff }: Sync
               ，待写入 {status.pending} 条，可能重复发布 {status.conflicts.length} 条
             </p>
           )}
+          {status.conflicts.length > 0 && (
+            <ConflictList conflicts={status.conflicts} onClear={props.onClearConflicts} />
+          )}
           <div className="sync-actions">
             <IonButton data-testid="sync-save" disabled={busy} onClick={() => void save()}>
               保存并连接
@@ -186,9 +215,61 @@ export function SyncPanel({ status, active, onSave, onOffline, onTurnOff }: Sync
   );
 }
 
+/**
+ * Posts this device published while the server was away and another device published too:
+ * they may be on the platform twice. The user looks, removes the extra copy on the platform,
+ * and clears the list.
+ */
+function ConflictList(props: {
+  conflicts: readonly SyncConflict[];
+  onClear: (seen: readonly SyncConflict[]) => void;
+}) {
+  const { conflicts } = props;
+  return (
+    <section className="sync-conflicts" data-testid="sync-conflicts">
+      <h3 className="sync-conflicts-title">可能重复发布 {conflicts.length} 条</h3>
+      <p className="hint-text">
+        本设备离线时发布的帖子，其他设备也发布了。请到平台上查看，删除多余的一份后清除此列表。
+      </p>
+      <ul className="sync-conflict-list">
+        {conflicts.map((conflict) => (
+          <li
+            key={`${conflict.id} ${conflict.otherDevice}`}
+            className="sync-conflict"
+            data-testid="sync-conflict"
+          >
+            <span className="sync-conflict-title one-line">{conflict.title}</span>
+            <span className="sync-conflict-meta one-line">
+              {conflict.accountName} · {conflict.otherDevice} 也已发布 · {clock(conflict.at)}
+            </span>
+          </li>
+        ))}
+      </ul>
+      <IonButton
+        size="small"
+        fill="outline"
+        color="medium"
+        data-testid="sync-clear-conflicts"
+        onClick={() => props.onClear(conflicts)}
+      >
+        清除列表
+      </IonButton>
+    </section>
+  );
+}
+
 /** The panel over the engine's sync settings, as the schedule screen shows it. */
 export function SyncSection() {
   const state = useNotifier(useEngine().syncState);
+  const confirm = useConfirm();
+  const clearConflicts = async (seen: readonly SyncConflict[]) => {
+    const yes = await confirm({
+      title: '清除可能重复发布',
+      message: `从列表中清除这 ${seen.length} 条记录？平台上的帖子不会被删除。`,
+      confirm: '清除',
+    });
+    if (yes) await state.clearConflicts(seen);
+  };
   return (
     <SyncPanel
       status={state.status}
@@ -196,6 +277,7 @@ export function SyncSection() {
       onSave={(form) => state.save(form)}
       onOffline={(on) => void state.setOfflinePublish(on)}
       onTurnOff={() => void state.turnOff()}
+      onClearConflicts={(seen) => void clearConflicts(seen)}
     />
   );
 }

@@ -2,32 +2,40 @@ import { describe, expect, it, vi } from 'vitest';
 import { AndroidLifecycle, type ResumePlugin } from './android_lifecycle';
 
 describe('AndroidLifecycle', () => {
-  it('calls the handler on each resume until removed, also when removed before registering', async () => {
-    const listeners = new Set<() => void>();
-    const plugin: ResumePlugin = {
-      addListener: async (event, listener) => {
-        expect(event).toBe('resume');
-        listeners.add(listener);
-        return { remove: async () => void listeners.delete(listener) };
-      },
-    };
-    const resume = () => [...listeners].forEach((listener) => listener());
-    const lifecycle = new AndroidLifecycle(plugin);
+  it.each(['resume', 'pause'] as const)(
+    'calls the %s handler on each such event only, until removed, also when removed before registering',
+    async (event) => {
+      const listeners = new Map<string, Set<() => void>>();
+      const plugin: ResumePlugin = {
+        addListener: async (name, listener) => {
+          const set = listeners.get(name) ?? new Set();
+          listeners.set(name, set);
+          set.add(listener);
+          return { remove: async () => void set.delete(listener) };
+        },
+      };
+      const fire = (name: string) => [...(listeners.get(name) ?? [])].forEach((l) => l());
+      const other = event === 'resume' ? 'pause' : 'resume';
+      const lifecycle = new AndroidLifecycle(plugin);
+      const on = (handler: () => void) =>
+        event === 'resume' ? lifecycle.onResume(handler) : lifecycle.onPause(handler);
 
-    const handler = vi.fn();
-    const remove = lifecycle.onResume(handler);
-    await Promise.resolve();
-    resume();
-    resume();
-    remove();
-    await vi.waitFor(() => expect(listeners.size).toBe(0));
-    resume();
-    expect(handler).toHaveBeenCalledTimes(2);
+      const handler = vi.fn();
+      const remove = on(handler);
+      await Promise.resolve();
+      fire(event);
+      fire(other);
+      fire(event);
+      remove();
+      await vi.waitFor(() => expect(listeners.get(event)?.size).toBe(0));
+      fire(event);
+      expect(handler).toHaveBeenCalledTimes(2);
 
-    const early = vi.fn();
-    lifecycle.onResume(early)();
-    resume();
-    await vi.waitFor(() => expect(listeners.size).toBe(0));
-    expect(early).not.toHaveBeenCalled();
-  });
+      const early = vi.fn();
+      on(early)();
+      fire(event);
+      await vi.waitFor(() => expect(listeners.get(event)?.size).toBe(0));
+      expect(early).not.toHaveBeenCalled();
+    },
+  );
 });

@@ -10,18 +10,22 @@ class PageDouble extends EventTarget {
 }
 
 describe('WebLifecycle', () => {
-  it('calls the handler when the page is shown again, not when it is hidden, until removed', () => {
+  it('calls the resume handler when the page is shown again and the pause one when it is hidden, until removed', () => {
     const page = new PageDouble();
-    const handler = vi.fn();
-    const remove = new WebLifecycle(page).onResume(handler);
+    const lifecycle = new WebLifecycle(page);
+    const resumed = vi.fn();
+    const paused = vi.fn();
+    const removeResume = lifecycle.onResume(resumed);
+    const removePause = lifecycle.onPause(paused);
     page.show('hidden');
-    expect(handler).not.toHaveBeenCalled();
+    expect([resumed.mock.calls.length, paused.mock.calls.length]).toEqual([0, 1]);
     page.show('visible');
-    expect(handler).toHaveBeenCalledTimes(1);
-    remove();
+    expect([resumed.mock.calls.length, paused.mock.calls.length]).toEqual([1, 1]);
+    removeResume();
+    removePause();
     page.show('hidden');
     page.show('visible');
-    expect(handler).toHaveBeenCalledTimes(1);
+    expect([resumed.mock.calls.length, paused.mock.calls.length]).toEqual([1, 1]);
   });
 });
 

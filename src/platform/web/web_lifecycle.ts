@@ -7,13 +7,24 @@ export interface VisibilitySource {
   removeEventListener(type: 'visibilitychange', listener: () => void): void;
 }
 
-/** A page comes back when it is shown again (its tab chosen, the browser restored). */
+/**
+ * A page comes back when it is shown again (its tab chosen, the browser restored) and goes to
+ * the background when it is hidden.
+ */
 export class WebLifecycle implements AppLifecycle {
   constructor(private readonly _document: VisibilitySource = document) {}
 
   onResume(handler: () => void): () => void {
+    return this._on('visible', handler);
+  }
+
+  onPause(handler: () => void): () => void {
+    return this._on('hidden', handler);
+  }
+
+  private _on(state: string, handler: () => void): () => void {
     const listener = () => {
-      if (this._document.visibilityState === 'visible') handler();
+      if (this._document.visibilityState === state) handler();
     };
     this._document.addEventListener('visibilitychange', listener);
     return () => this._document.removeEventListener('visibilitychange', listener);

@@ -7,7 +7,13 @@ export type ClaimRefusal = 'taken' | 'unavailable';
 
 export type ClaimAnswer =
   | { readonly ok: true }
-  | { readonly ok: false; readonly why: ClaimRefusal; readonly message: string };
+  | {
+      readonly ok: false;
+      readonly why: ClaimRefusal;
+      readonly message: string;
+      /** For `taken`: the name of the device whose claim stands, when it gave one. */
+      readonly by?: string;
+    };
 
 /**
  * Claims shared by several devices (a ledger on a server). A post is claimed for an account's

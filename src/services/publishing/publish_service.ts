@@ -215,7 +215,11 @@ export class PublishService {
             ? '已发布过'
             : '已发送过，结果未知';
       this._log(`${message}，跳过: ${shortTitle} (账号 ${account.name})`);
-      return { result: [false, message], outcome: 'skipped' };
+      return {
+        result: [false, message],
+        outcome: 'skipped',
+        ...(had.deviceName !== undefined ? { by: had.deviceName } : {}),
+      };
     }
     const login = await this.loginAnswer(account);
     if (!login.ok) {
@@ -285,6 +289,7 @@ export class PublishService {
         return {
           result: [false, answer.message],
           outcome: answer.why === 'taken' ? 'skipped' : 'failed',
+          ...(answer.by !== undefined ? { by: answer.by } : {}),
         };
       }
     }

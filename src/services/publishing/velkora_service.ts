@@ -38,6 +38,8 @@ export function isNetworkFailure(error: unknown): boolean {
 export interface PublishAttempt {
   readonly result: ResultPair<string>;
   readonly outcome: PublishOutcome;
+  /** A post skipped because another device published it: that device's name. */
+  readonly by?: string;
 }
 
 const FORM_HEADERS = { 'Content-Type': 'application/x-www-form-urlencoded' };

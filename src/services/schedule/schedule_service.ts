@@ -8,6 +8,7 @@ import type {
   PostRef,
   RunOutcome,
   RunReason,
+  SkippedPost,
 } from '../../models/schedule_run';
 import type { CrawlService } from '../sources';
 import type { LogService } from '../log';
@@ -83,7 +84,7 @@ export type RunProgress =
     };
 
 /** Why a post of a dry run would not be published to an account. */
-export type DrySkipReason = '已发布过' | '超出每轮数量' | '达到每日上限';
+export type DrySkipReason = '已发布过' | `已由 ${string} 发布` | '超出每轮数量' | '达到每日上限';
 
 export interface DryRunAccount {
   readonly accountId: number;
@@ -162,12 +163,18 @@ function nothingNewBecause(accounts: readonly DryRunAccount[]): string {
   const reasons = new Set(
     accounts.flatMap((account) => account.skipped.map((post) => post.reason)),
   );
-  if (reasons.size === 1 && reasons.has('已发布过')) return '采集到的帖子都已发布过';
+  const had = (reason: DrySkipReason) => reason === '已发布过' || reason.startsWith('已由 ');
+  if (reasons.size > 0 && [...reasons].every(had)) return '采集到的帖子都已发布过';
   if (reasons.size === 1 && reasons.has('达到每日上限')) return '已达到每日上限';
   return '没有新帖子';
 }
 
 const refOf = (post: Post): PostRef => ({ id: post.id, title: post.title });
+/** A post the account had: published here, or by the other device named. */
+const hadReason = (by: string | undefined): DrySkipReason =>
+  by !== undefined ? `已由 ${by} 发布` : '已发布过';
+const skippedRef = (post: Post, by: string | undefined): SkippedPost =>
+  by !== undefined ? { ...refOf(post), by } : refOf(post);
 
 function clockText(at: number): string {
   const date = new Date(at);
@@ -468,6 +475,7 @@ export class ScheduleService {
         const account = stored.find((candidate) => candidate.id === accountId);
         if (!account) continue;
         const sectionId = config.scheduleSectionIds.get(String(accountId))?.[0];
+        const others = await this._publishedElsewhere(account);
         const published = new Set([
           ...(sets.get(accountId) ?? []),
           ...inFlight.filter((mark) => mark.accountId === accountId).map((mark) => mark.postId),
@@ -478,8 +486,9 @@ export class ScheduleService {
         const publish: PostRef[] = [];
         const skipped: DryRunAccount['skipped'][number][] = [];
         for (const post of posts) {
-          if (published.has(post.id)) skipped.push({ ...refOf(post), reason: '已发布过' });
-          else if (publish.length >= config.postsPerRound)
+          if (published.has(post.id)) {
+            skipped.push({ ...refOf(post), reason: hadReason(others.get(post.id)) });
+          } else if (publish.length >= config.postsPerRound)
             skipped.push({ ...refOf(post), reason: '超出每轮数量' });
           else if (publish.length >= leftToday)
             skipped.push({ ...refOf(post), reason: '达到每日上限' });
@@ -698,6 +707,19 @@ export class ScheduleService {
     return sets;
   }
 
+  /**
+   * The posts other devices published to the account's platform user (their ledger entries
+   * that replication brought), by post id with the device's name; none this device sent too.
+   */
+  private async _publishedElsewhere(account: Account): Promise<Map<string, string>> {
+    const own = new Set(this._config.publishedIds.get(String(account.id)) ?? []);
+    const found = new Map<string, string>();
+    for (const [postId, entry] of await this._ledger.forIdentity(account.identity)) {
+      if (entry.deviceName !== undefined && !own.has(postId)) found.set(postId, entry.deviceName);
+    }
+    return found;
+  }
+
   /** The posts of this run, or undefined when the run ends early. */
   private async _takePosts(
     config: ScheduleConfig,
@@ -776,7 +798,10 @@ export class ScheduleService {
       // Asked for each account in turn: one before it may have sent to the same platform user.
       const sets = await this._publishedSets([accountId], accounts);
       const had = sets.get(accountId)!;
-      const skipped = posts.filter((post) => had.has(post.id)).map(refOf);
+      const others = await this._publishedElsewhere(account);
+      const skipped: SkippedPost[] = posts
+        .filter((post) => had.has(post.id))
+        .map((post) => skippedRef(post, others.get(post.id)));
       let mine = this._filterNewPosts(posts, sets);
       const room = this._roomToday(account, mine.length);
       if (room) {
@@ -819,7 +844,7 @@ export class ScheduleService {
           stop: run?.stopSignalFor(accountId),
           onResult: (post, attempt) => {
             if (attempt.outcome === 'published') published.push(refOf(post));
-            else if (attempt.outcome === 'skipped') skipped.push(refOf(post));
+            else if (attempt.outcome === 'skipped') skipped.push(skippedRef(post, attempt.by));
             else {
               const message = attempt.result[1];
               failed.push({
@@ -865,7 +890,7 @@ export class ScheduleService {
     sectionId: string,
     published: PostRef[],
     failed: FailedPost[],
-    skipped: PostRef[],
+    skipped: SkippedPost[],
   ): AccountRun {
     return {
       accountId: account.id,

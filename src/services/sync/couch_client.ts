@@ -3,6 +3,12 @@ import type { DioClient } from '../../core/dio_client';
 
 export type SyncFailureKind = 'auth' | 'forbidden' | 'missing' | 'unreachable' | 'server';
 
+/**
+ * How the client proves who it is: Basic authentication on every request, or a session cookie
+ * from CouchDB's `_session` (the password then goes out once per session).
+ */
+export type SyncLogin = 'basic' | 'session';
+
 const FAILURE_TEXT: Readonly<Record<SyncFailureKind, string>> = {
   auth: '同步服务器拒绝了用户名或密码',
   forbidden: '同步用户无权访问该数据库',
@@ -55,29 +61,53 @@ function failureOf(response: AxiosResponse): SyncError {
   return new SyncError('server', `HTTP ${status}`);
 }
 
+const SESSION_COOKIE = /(?:^|[\s,;])AuthSession=([^;,\s]*)/;
+
+/** The session cookie a response sets, if it sets one (a browser never shows it). */
+function sessionCookieOf(response: AxiosResponse): string | undefined {
+  const header: unknown = response.headers?.['set-cookie'];
+  const lines = Array.isArray(header) ? header : typeof header === 'string' ? [header] : [];
+  for (const line of lines) {
+    const found = SESSION_COOKIE.exec(String(line));
+    if (found) return found[1];
+  }
+  return undefined;
+}
+
+/** Where the server's `_session` is: beside the database, whatever path the server sits at. */
+function sessionUrlOf(dbUrl: string): string {
+  return `${dbUrl.slice(0, dbUrl.lastIndexOf('/'))}/_session`;
+}
+
 /**
  * The few calls of CouchDB's HTTP API the shared ledger needs, on one database: its
  * information, a document read and written (201 to the first creator, 409 to the rest) and
- * the `_changes` feed. Basic authentication on every request; redirects are never followed,
- * since every request carries the password.
+ * the `_changes` feed. Basic authentication on every request, or a `_session` cookie taken
+ * again when the server lets the session end; redirects are never followed, since a request
+ * carries the password or the cookie.
  */
 export class CouchClient {
   private readonly _http: AxiosInstance;
   private readonly _auth: string;
+  /** The session's cookie value; undefined where the platform keeps cookies itself. */
+  private _cookie: string | undefined;
+  private _session: Promise<void> | undefined;
+  private _loggedIn = false;
 
   constructor(
     clients: DioClient,
     readonly url: string,
-    user: string,
-    password: string,
+    private readonly _user: string,
+    private readonly _password: string,
+    readonly login: SyncLogin = 'basic',
   ) {
-    this._http = clients.instanceFor(`sync:${url}`, {
+    this._http = clients.instanceFor(`sync:${login}:${url}`, {
       baseUrl: `${url}/`,
       crossOriginRedirects: 'never',
       maxRedirects: 0,
       contentType: 'application/json',
     });
-    this._auth = basic(user, password);
+    this._auth = basic(_user, _password);
   }
 
   /** Checks the database is there and the user may read it. */
@@ -144,13 +174,60 @@ export class CouchClient {
     signal?: AbortSignal,
     extra: { timeout?: number } = {},
   ): Promise<AxiosResponse> {
+    if (this.login === 'basic') {
+      return this._send(method, path, { Authorization: this._auth }, body, signal, extra);
+    }
+    const fresh = !this._loggedIn;
+    await this._logIn();
+    const response = await this._send(method, path, this._cookieHeader(), body, signal, extra);
+    if (response.status !== 401 || fresh) return response;
+    // The session ended (CouchDB's sessions time out): one new login, one more try.
+    this._loggedIn = false;
+    await this._logIn();
+    return this._send(method, path, this._cookieHeader(), body, signal, extra);
+  }
+
+  private _cookieHeader(): Record<string, string> {
+    return this._cookie !== undefined ? { Cookie: `AuthSession=${this._cookie}` } : {};
+  }
+
+  /** One login for every request that waits for it; a refused one throws `auth`. */
+  private _logIn(): Promise<void> {
+    if (this._loggedIn) return Promise.resolve();
+    // Not cut short by one caller's signal: others may be waiting for it.
+    this._session ??= (async () => {
+      const response = await this._send(
+        'POST',
+        sessionUrlOf(this.url),
+        {},
+        { name: this._user, password: this._password },
+        undefined,
+      );
+      if (response.status === 401) throw new SyncError('auth');
+      if (response.status !== 200) throw failureOf(response);
+      this._loggedIn = true;
+    })().finally(() => (this._session = undefined));
+    return this._session;
+  }
+
+  private async _send(
+    method: 'GET' | 'PUT' | 'POST',
+    path: string,
+    auth: Record<string, string>,
+    body: unknown,
+    signal: AbortSignal | undefined,
+    extra: { timeout?: number } = {},
+  ): Promise<AxiosResponse> {
+    let response: AxiosResponse;
     try {
-      return await this._http.request({
+      response = await this._http.request({
         method,
         url: path,
         data: body,
         signal,
-        headers: { Authorization: this._auth, Accept: 'application/json' },
+        headers: { ...auth, Accept: 'application/json' },
+        // A browser keeps the session cookie itself and sends it only when told to.
+        withCredentials: this.login === 'session',
         validateStatus: () => true,
         ...extra,
       });
@@ -158,6 +235,10 @@ export class CouchClient {
       if (error instanceof SyncError) throw error;
       throw new SyncError('unreachable', describe(error));
     }
+    // CouchDB renews a session with a new cookie on an answer well before it ends.
+    const cookie = this.login === 'session' ? sessionCookieOf(response) : undefined;
+    if (cookie !== undefined) this._cookie = cookie;
+    return response;
   }
 }
 

@@ -1,5 +1,5 @@
 export { SyncError } from './couch_client';
-export type { SyncFailureKind } from './couch_client';
+export type { SyncFailureKind, SyncLogin } from './couch_client';
 export {
   OFFLINE_PUBLISH_TEXT,
   SYNC_SETTING_KEYS,

@@ -12,7 +12,13 @@ import {
   ledgerKey,
 } from '../publishing';
 import type { StorageService } from '../storage';
-import { CouchClient, type CouchDoc, SyncError, type SyncFailureKind } from './couch_client';
+import {
+  CouchClient,
+  type CouchDoc,
+  SyncError,
+  type SyncFailureKind,
+  type SyncLogin,
+} from './couch_client';
 import {
   type DeviceIdentity,
   type SecretStore,
@@ -96,6 +102,8 @@ export interface SyncSetup {
   /** Kept as it is when not given. */
   readonly password?: string;
   readonly offlinePublish?: boolean;
+  /** Kept as it is when not given; basic at first. */
+  readonly login?: SyncLogin;
 }
 
 function read(value: unknown, name: string): unknown {
@@ -179,6 +187,8 @@ export class SyncService implements PublishClaims {
   private _replicating: Promise<ReplicationResult> | undefined;
   private _live: { stop: AbortController; done: Promise<void> } | undefined;
   private _wantLive = false;
+  /** The app is in the background: the feed waits for `resumeLive`. */
+  private _paused = false;
   private readonly _listeners = new Set<(ledgerChanged: boolean) => void>();
 
   constructor(
@@ -244,18 +254,20 @@ export class SyncService implements PublishClaims {
     if (user === '') return [false, '请填写同步用户名'];
     const password = setup.password ?? this._password;
     if (!password) return [false, '请填写同步密码'];
+    const before = this._settings;
+    const login = setup.login ?? before?.login ?? 'basic';
     if (check) {
       try {
-        await new CouchClient(this._clients, url, user, password).check();
+        await new CouchClient(this._clients, url, user, password, login).check();
       } catch (error) {
         return [false, error instanceof Error ? error.message : String(error)];
       }
     }
-    const before = this._settings;
     const settings: SyncSettings = {
       url,
       user,
       offlinePublish: setup.offlinePublish ?? before?.offlinePublish ?? false,
+      login,
     };
     if (setup.password !== undefined) await this._secrets.write(PASSWORD_NAME, setup.password);
     await this._storage.putSetting(DEVICE_KEY, { ...this._device });
@@ -301,6 +313,25 @@ export class SyncService implements PublishClaims {
     this._changed();
   }
 
+  /**
+   * The possible duplicates the user has looked at are dropped from the list; one found since
+   * (not among `seen`) stays. Nothing on the server or the platform changes.
+   */
+  async clearConflicts(seen: readonly SyncConflict[]): Promise<number> {
+    const same = (a: SyncConflict, b: SyncConflict) =>
+      a.id === b.id && a.otherDevice === b.otherDevice;
+    const known = this._conflicts();
+    const kept = known.filter((conflict) => !seen.some((item) => same(item, conflict)));
+    if (kept.length === known.length) return 0;
+    await this._storage.putSetting(
+      CONFLICTS_KEY,
+      kept.map((item) => ({ ...item })),
+    );
+    this._log.log(`已清除 ${known.length - kept.length} 条可能重复发布的记录`);
+    this._changed();
+    return known.length - kept.length;
+  }
+
   // ---- claims
 
   async claim(
@@ -328,7 +359,9 @@ export class SyncService implements PublishClaims {
       const latest = standing ? ((await client.get(write.id)) ?? standing) : undefined;
       if (latest) await this._apply(latest);
       const mine = latest?.device === this._device.id;
-      return { ok: false, why: 'taken', message: mine ? '已发布过' : TAKEN_TEXT };
+      if (mine) return { ok: false, why: 'taken', message: '已发布过' };
+      const by = text(latest?.deviceName);
+      return { ok: false, why: 'taken', message: TAKEN_TEXT, ...(by ? { by } : {}) };
     } catch (error) {
       const failure = error instanceof SyncError ? error : new SyncError('server', String(error));
       if (failure.kind === 'unreachable' && this._settings?.offlinePublish) {
@@ -396,16 +429,43 @@ export class SyncService implements PublishClaims {
     return `${result.message ?? '同步失败'}，本轮未发布`;
   }
 
-  /** Replicates now and then on every change the server announces, until `stopLive`. */
+  /**
+   * Replicates now and then on every change the server announces, until `stopLive`; while
+   * the app is in the background (`pauseLive`) the feed is left alone.
+   */
   startLive(): void {
     this._wantLive = true;
-    if (this._live || !this.active) return;
+    if (this._live || this._paused || !this.active) return;
     const stop = new AbortController();
     this._live = { stop, done: this._liveLoop(stop.signal) };
   }
 
   async stopLive(): Promise<void> {
     this._wantLive = false;
+    await this._endLive();
+  }
+
+  /** Following the server's feed now. */
+  get live(): boolean {
+    return this._live !== undefined;
+  }
+
+  /**
+   * The app went to the background: the open request is given up and nothing is asked until
+   * `resumeLive`. A schedule run still replicates at its start.
+   */
+  async pauseLive(): Promise<void> {
+    this._paused = true;
+    await this._endLive();
+  }
+
+  /** Back in the foreground: a round at once (a retry's wait is not sat out), then the feed. */
+  resumeLive(): void {
+    this._paused = false;
+    this._restartLive();
+  }
+
+  private async _endLive(): Promise<void> {
     const live = this._live;
     this._live = undefined;
     live?.stop.abort();
@@ -413,12 +473,13 @@ export class SyncService implements PublishClaims {
   }
 
   private _restartLive(): void {
-    if (!this._wantLive) return;
+    if (!this._wantLive || this._paused) return;
     const live = this._live;
+    if (!live) return this.startLive();
     this._live = undefined;
-    live?.stop.abort();
-    void (live?.done ?? Promise.resolve()).then(() => {
-      if (this._wantLive && !this._live) this.startLive();
+    live.stop.abort();
+    void live.done.then(() => {
+      if (this._wantLive && !this._paused && !this._live) this.startLive();
     });
   }
 
@@ -616,6 +677,7 @@ export class SyncService implements PublishClaims {
       this._settings.url,
       this._settings.user,
       this._password,
+      this._settings.login,
     );
     return this._client;
   }

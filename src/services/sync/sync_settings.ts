@@ -1,3 +1,5 @@
+import type { SyncLogin } from './couch_client';
+
 type ResultPair<T> = readonly [boolean, T];
 
 /** Where the shared ledger is and how to use it; absent while sharing is off. */
@@ -7,6 +9,8 @@ export interface SyncSettings {
   readonly user: string;
   /** "离线时仅按本机记录发布": publish by this device's ledger alone while the server is away. */
   readonly offlinePublish: boolean;
+  /** Basic authentication (the default) or a `_session` cookie. */
+  readonly login: SyncLogin;
 }
 
 export interface DeviceIdentity {
@@ -33,7 +37,12 @@ export function syncSettingsOf(value: unknown): SyncSettings | undefined {
   const user = read(value, 'user');
   if (typeof url !== 'string' || typeof user !== 'string' || url === '' || user === '')
     return undefined;
-  return { url, user, offlinePublish: read(value, 'offlinePublish') === true };
+  return {
+    url,
+    user,
+    offlinePublish: read(value, 'offlinePublish') === true,
+    login: read(value, 'login') === 'session' ? 'session' : 'basic',
+  };
 }
 
 export function deviceOf(value: unknown): DeviceIdentity | undefined {
