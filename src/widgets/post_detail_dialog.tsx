@@ -184,6 +184,7 @@ export function PostDetailDialog({
               setProblems((before) => ({ ...before, title: undefined }));
             }}
             aria-label="标题"
+            placeholder="标题"
             aria-invalid={problems.title ? true : undefined}
           />
         ) : (
