@@ -1,8 +1,9 @@
 import { type Page, expect, test } from '@playwright/test';
 import { HULUXIA_PATHS } from '../sandbox/huluxia_fake';
-import { openApp, pressBack, visibleTab, withEngine } from './app';
+import { openApp, pressBack, pressSystemBack, visibleTab, withEngine } from './app';
 import { choose, untilBoardEnd } from './crawl_helpers';
 import { type SandboxBehind, sandboxBehind } from './sandbox_behind';
+import { alertButton, shownAlert } from './velkora_site';
 
 let behind: SandboxBehind;
 
@@ -111,8 +112,108 @@ test(
     await expect(visibleTab(page).getByTestId('selected-note')).toHaveText(
       '已选 1 条帖子，可前往发布页发布',
     );
+
+    // The card shows the pick's title; opened again, the detail shows the pick as edited and
+    // added unchanged it stays edited.
+    await expect(visibleTab(page).getByTestId('post-title')).toHaveText(['改过的标题']);
+    await openCard(page);
+    await expect(dialog.getByTestId('detail-title')).toHaveText('改过的标题');
+    await expect(dialog.getByTestId('detail-content')).toContainText('四步');
+    await dialog.getByTestId('detail-add').click();
+    await expect(dialog).toHaveCount(0);
+    expect(await selected(page)).toEqual(picks);
   },
 );
+
+test('a detail with edits asks 放弃修改？ before Back, its close button or a tap beside closes it', async ({
+  page,
+}) => {
+  await showPosts(page, [listEntry(5201001)]);
+  await openCard(page);
+  const dialog = page.getByTestId('post-detail');
+  // Editing without a change: Back closes at once.
+  await dialog.getByTestId('detail-edit').click();
+  expect(await pressSystemBack(page)).toBe('handled');
+  await expect(dialog).toHaveCount(0);
+  await expect(shownAlert(page)).toHaveCount(0);
+
+  await openCard(page);
+  await dialog.getByTestId('detail-edit').click();
+  const title = dialog.getByTestId('detail-title-field');
+  const content = dialog.getByTestId('detail-content-field');
+  await title.fill('半路改的标题');
+  await content.fill('半路改的内容');
+  const leaves: [string, () => Promise<unknown>][] = [
+    ['Back', () => pressSystemBack(page)],
+    ['the close button', () => dialog.getByTestId('detail-close').click()],
+    ['a tap beside', () => page.mouse.click(4, 4)],
+  ];
+  for (const [how, leave] of leaves) {
+    await leave();
+    await expect(shownAlert(page), how).toContainText('放弃修改？');
+    await alertButton(page, '继续编辑').click();
+    await expect(shownAlert(page)).toHaveCount(0);
+    await expect(title, how).toHaveValue('半路改的标题');
+    await expect(content, how).toHaveValue('半路改的内容');
+  }
+  // Back on the question answers it "继续编辑".
+  await pressSystemBack(page);
+  await expect(shownAlert(page)).toContainText('放弃修改？');
+  expect(await pressSystemBack(page)).toBe('handled');
+  await expect(shownAlert(page)).toHaveCount(0);
+  await expect(title).toHaveValue('半路改的标题');
+
+  // "放弃" closes it and drops the edits; the edits are no less when editing has ended.
+  await dialog.getByTestId('detail-edit').click();
+  await expect(dialog.getByTestId('detail-title')).toHaveText('半路改的标题');
+  await pressSystemBack(page);
+  await alertButton(page, '放弃').click();
+  await expect(dialog).toHaveCount(0);
+  expect(await selected(page)).toEqual([]);
+  await openCard(page);
+  await expect(dialog.getByTestId('detail-title')).toHaveText('【攻略】新手开荒全流程建议收藏');
+  await expect(dialog.getByTestId('detail-content')).toContainText('开荒路线分三步');
+});
+
+test('the detail refuses an empty title, and an emptied content with no media, under the fields', async ({
+  page,
+}) => {
+  await showPosts(page, [listEntry(5201004)]);
+  behind.sandbox.huluxia.answerNextWith({
+    status: 1,
+    post: { ...listEntry(5201004), detail: '<text>只有文字的正文</text>' },
+  });
+  await openCard(page);
+  const dialog = page.getByTestId('post-detail');
+  const button = dialog.getByTestId('detail-edit');
+  await expect(button).toHaveText('编辑');
+  await button.click();
+  await expect(button).toHaveText('完成');
+  await dialog.getByTestId('detail-title-field').fill('  ');
+  await dialog.getByTestId('detail-content-field').fill(' \n ');
+  await button.click();
+  await expect(dialog.getByTestId('detail-error-title')).toHaveText('请填写标题');
+  await expect(dialog.getByTestId('detail-error-content')).toHaveText('请填写内容');
+  await expect(button).toHaveText('完成');
+  // Nor does "加入待发布" take them.
+  await dialog.getByTestId('detail-add').click();
+  await expect(dialog).toBeVisible();
+  expect(await selected(page)).toEqual([]);
+
+  // Typing into a field takes its reason away; texts that may be kept end the editing.
+  await dialog.getByTestId('detail-title-field').fill('新标题');
+  await expect(dialog.getByTestId('detail-error-title')).toHaveCount(0);
+  await expect(dialog.getByTestId('detail-error-content')).toHaveText('请填写内容');
+  await dialog.getByTestId('detail-content-field').fill('新内容');
+  await button.click();
+  await expect(button).toHaveText('编辑');
+  await expect(dialog.getByTestId('detail-title')).toHaveText('新标题');
+  await dialog.getByTestId('detail-add').click();
+  await expect(dialog).toHaveCount(0);
+  expect(await selected(page)).toEqual([
+    { id: '5201004', title: '新标题', content: '新内容', isEdited: true },
+  ]);
+});
 
 test('the tag buttons wrap the selection with the cursor after it, or the placeholder with the cursor before it', async ({
   page,
@@ -153,14 +254,10 @@ test('the tag buttons wrap the selection with the cursor after it, or the placeh
   await expect(field).toHaveValue(`[hide]\n在这里输入内容\n[/hide]${wrapped}`);
   expect(await cursor()).toEqual(['[hide]\n'.length, '[hide]\n'.length, true]);
 
-  // While editing a tap beside the dialog keeps it (and the edits); the close button does not.
-  await page.mouse.click(4, 4);
+  // No key closes the dialog and its edits.
   await page.keyboard.press('Escape');
   await expect(dialog).toBeVisible();
-  await dialog.getByTestId('detail-edit').click();
-  await page.mouse.click(4, 4);
-  await expect(dialog).toHaveCount(0);
-  expect(await selected(page)).toEqual([]);
+  await expect(shownAlert(page)).toHaveCount(0);
 });
 
 test('the image viewer shows "n / total", swipes, and saves with the extension of the address', async ({
@@ -323,6 +420,35 @@ test('the dialog takes 96 % by 85 % of a phone, 75 % by 70 % of a wide screen, 9
   await expect.poll(share).toEqual([98, 96]);
   await page.getByTestId('detail-full-size').click();
   await expect.poll(share).toEqual([75, 70]);
+});
+
+test('on a phone on its side the detail keeps at least half the screen for its content', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 844, height: 390 });
+  const lines = Array.from({ length: 30 }, (_, n) => `第 ${n + 1} 行`).join('\n');
+  await showPosts(page, [listEntry(5201005)]);
+  behind.sandbox.huluxia.answerNextWith({
+    status: 1,
+    post: { ...listEntry(5201005), detail: `<text>${lines}</text>` },
+  });
+  await openCard(page);
+  const dialog = page.getByTestId('post-detail');
+  await expect(dialog.getByTestId('detail-content')).toContainText('第 30 行');
+  // The part of the content in sight, as a share of the screen's height.
+  const contentShare = () =>
+    dialog.evaluate((element) => {
+      const body = element.querySelector('.post-detail-body')!.getBoundingClientRect();
+      const content = element.querySelector('.post-detail-content')!.getBoundingClientRect();
+      const seen = Math.min(body.bottom, content.bottom) - Math.max(body.top, content.top);
+      return seen / window.innerHeight;
+    });
+  await expect.poll(contentShare).toBeGreaterThanOrEqual(0.5);
+  await expect(page.getByTestId('detail-full-size')).toHaveCount(0);
+  await dialog.getByTestId('detail-edit').click();
+  await expect(dialog.getByTestId('detail-content-field')).toBeVisible();
+  await expect.poll(contentShare).toBeGreaterThanOrEqual(0.5);
+  await expect(dialog.getByTestId('detail-add')).toBeInViewport();
 });
 
 test('a video tile opens its address outside the app', async ({ page }) => {

@@ -1,6 +1,6 @@
 import { type Locator, type Page, expect, test } from '@playwright/test';
 import type { Sandbox } from '../sandbox/server';
-import { openApp, withEngine } from './app';
+import { openApp, pressSystemBack, withEngine } from './app';
 import {
   XINGHE,
   YUNDUAN,
@@ -185,6 +185,63 @@ test('a title-only edit keeps the full detail, a content edit is published as wr
   expect(second!.text).toContain('type=video');
   expect(third!.text).toContain('我自己写的说明');
   expect(third!.text).not.toContain('已经重装过了');
+});
+
+test('the edit dialog names an empty title and content under them and saves nothing; leaving it with changes asks first', async ({
+  page,
+}) => {
+  await openApp(page);
+  const tab = await readyToPublish(page, ['5201001']);
+  // A post of words only: no image or video stands in for an empty content.
+  await withEngine(page, (engine) => {
+    const [post] = engine.appState.selectedPosts;
+    engine.appState.selectPost(post.copyWith({ images: [], videos: [], allMedia: [] }));
+  });
+  const texts = () =>
+    withEngine(page, (engine) =>
+      engine.appState.selectedPosts.map((post: { title: string; content: string }) => [
+        post.title,
+        post.content,
+      ]),
+    );
+  const before = await texts();
+  const row = rowOf(tab, '5201001');
+  await row.getByTestId('row-edit').click();
+  const dialog = shownModal(page);
+  const title = dialog.getByTestId('edit-title').locator('input');
+  const content = dialog.getByTestId('edit-content').locator('textarea');
+  await title.fill('  ');
+  await content.fill('\n');
+  await dialog.getByTestId('edit-save').click();
+  await expect(dialog.getByTestId('edit-error-title')).toHaveText('请填写标题');
+  await expect(dialog.getByTestId('edit-error-content')).toHaveText('请填写内容');
+  expect(await texts()).toEqual(before);
+
+  const leaves: [string, () => Promise<unknown>][] = [
+    ['Back', () => pressSystemBack(page)],
+    ['the close button', () => dialog.getByTestId('edit-close').click()],
+    ['a tap beside', () => page.mouse.click(4, 4)],
+  ];
+  for (const [how, leave] of leaves) {
+    await leave();
+    await expect(shownAlert(page), how).toContainText('放弃修改？');
+    await alertButton(page, '继续编辑').click();
+    await expect(shownAlert(page)).toHaveCount(0);
+    await expect(dialog, how).toBeVisible();
+    await expect(title, how).toHaveValue('  ');
+  }
+  await pressSystemBack(page);
+  await alertButton(page, '放弃').click();
+  await expect(dialog).toHaveCount(0);
+  expect(await texts()).toEqual(before);
+  await expect(row.getByTestId('row-title')).toHaveText(before[0]![0]!);
+
+  // Opened again it holds the post as it was, and with nothing changed Back closes at once.
+  await row.getByTestId('row-edit').click();
+  await expect(title).toHaveValue(before[0]![0]!);
+  expect(await pressSystemBack(page)).toBe('handled');
+  await expect(dialog).toHaveCount(0);
+  await expect(shownAlert(page)).toHaveCount(0);
 });
 
 test('a login that hangs blocks nothing, and its late answer for an account no longer chosen changes nothing', async ({

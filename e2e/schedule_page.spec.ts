@@ -1,6 +1,6 @@
 import { type Locator, type Page, expect, test } from '@playwright/test';
 import type { Sandbox } from '../sandbox/server';
-import { openApp, withEngine } from './app';
+import { openApp, pressSystemBack, withEngine } from './app';
 import {
   XINGHE,
   YUNDUAN,
@@ -103,6 +103,49 @@ test('adding an account checks its fields, names an unnamed one user@address and
   await expect(row.getByText('已登录')).toBeVisible();
   expect(await page.content()).not.toContain(XINGHE.password);
   expect((await logLines(page)).join('\n')).not.toContain(XINGHE.password);
+});
+
+test('a half-filled 添加账号 asks 放弃修改？ before Back or a tap beside closes it; 取消 drops it as it says', async ({
+  page,
+}) => {
+  await openApp(page);
+  const tab = await openTab(page, '定时');
+  const dialog = shownModal(page);
+  const field = (name: string) => dialog.getByTestId(`account-field-${name}`).locator('input');
+  // Nothing typed: Back closes at once.
+  await tab.getByTestId('account-add').click();
+  await expect(dialog).toContainText('添加账号');
+  expect(await pressSystemBack(page)).toBe('handled');
+  await expect(dialog).toHaveCount(0);
+  await expect(shownAlert(page)).toHaveCount(0);
+
+  await tab.getByTestId('account-add').click();
+  await field('apiUrl').fill('https://half.example/api/');
+  await field('username').fill('半填');
+  const leaves: [string, () => Promise<unknown>][] = [
+    ['Back', () => pressSystemBack(page)],
+    ['a tap beside', () => page.mouse.click(4, 4)],
+  ];
+  for (const [how, leave] of leaves) {
+    await leave();
+    await expect(shownAlert(page), how).toContainText('放弃修改？');
+    await alertButton(page, '继续编辑').click();
+    await expect(shownAlert(page)).toHaveCount(0);
+    await expect(field('apiUrl'), how).toHaveValue('https://half.example/api/');
+    await expect(field('username'), how).toHaveValue('半填');
+  }
+  await page.mouse.click(4, 4);
+  await alertButton(page, '放弃').click();
+  await expect(dialog).toHaveCount(0);
+  expect(await withEngine(page, (engine) => engine.appState.accounts.length)).toBe(0);
+
+  await tab.getByTestId('account-add').click();
+  await expect(field('apiUrl')).toHaveValue('');
+  await expect(field('username')).toHaveValue('');
+  await field('username').fill('又填了');
+  await dialog.getByTestId('account-cancel').click();
+  await expect(dialog).toHaveCount(0);
+  await expect(shownAlert(page)).toHaveCount(0);
 });
 
 test('a login chooses the first circle of a chosen account unless one was chosen, and a late answer after unticking chooses none', async ({

@@ -13,6 +13,7 @@ import { LoadFailure } from '../widgets/load_failure';
 import { useOpenAppCrawl } from './open_app_crawl';
 import { PostCard } from '../widgets/post_card';
 import { useToast } from '../widgets/use_toast';
+import { useDiscardGuard } from '../widgets/use_discard_guard';
 
 // The detail dialog's code loads when a post is first opened, beside the post's detail.
 const loadDetailDialog = () => import('../widgets/post_detail_dialog');
@@ -78,13 +79,14 @@ export function CrawlPage() {
   const [isLoading, setIsLoading] = useState(false);
   const [opened, setOpened] = useState<OpenedPost>();
   const [detailOpen, setDetailOpen] = useState(false);
+  const detailDirty = useRef(false);
 
   // What a load reads at the moment it starts, not what a callback saw when it was made.
   const current = useRef({ choice, isLoading: false });
   current.current.choice = choice;
 
   const posts = app.currentPosts;
-  const selectedIds = new Set(app.selectedPosts.map((post) => post.id));
+  const picks = new Map(app.selectedPosts.map((post) => [post.id, post]));
 
   useEffect(() => {
     let live = true;
@@ -199,18 +201,33 @@ export function CrawlPage() {
   const openDetail = useCallback(
     (post: Post) => {
       void loadDetailDialog();
-      setOpened({ post, detail: app.getPostDetail(post.id) });
+      detailDirty.current = false;
+      setOpened(
+        openedPost(
+          post,
+          app.selectedPosts.find((pick) => pick.id === post.id),
+          app,
+        ),
+      );
       setDetailOpen(true);
     },
     [app],
   );
   const closeDetail = useCallback(() => setDetailOpen(false), []);
   const toggle = useCallback((post: Post) => app.togglePostSelection(post), [app]);
+  // Back, the close button and a tap beside the detail ask first when it holds edits.
+  const onDetailDirty = useCallback((dirty: boolean) => {
+    detailDirty.current = dirty;
+  }, []);
+  const { requestClose: requestCloseDetail } = useDiscardGuard(
+    () => detailDirty.current,
+    closeDetail,
+  );
 
   useEffect(() => {
     if (!detailOpen) return;
-    return backStack.push(closeDetail);
-  }, [backStack, detailOpen, closeDetail]);
+    return backStack.push(requestCloseDetail);
+  }, [backStack, detailOpen, requestCloseDetail]);
 
   const allSelected = app.areAllCurrentPostsSelected;
   const failure = app.postsFailure ?? app.boardsFailure;
@@ -318,7 +335,8 @@ export function CrawlPage() {
             itemContent={(_index, post) => (
               <PostCard
                 post={post}
-                selected={selectedIds.has(post.id)}
+                pickedTitle={picks.get(post.id)?.title}
+                selected={picks.has(post.id)}
                 source={app.currentSource}
                 sourceName={app.currentSourceName}
                 onToggle={toggle}
@@ -346,7 +364,8 @@ export function CrawlPage() {
             key={opened.post.id}
             post={opened.post}
             detail={opened.detail}
-            onClose={closeDetail}
+            onClose={requestCloseDetail}
+            onDirtyChange={onDetailDirty}
             onAddToPublish={(post) => {
               app.selectPost(post);
               closeDetail();
@@ -370,10 +389,30 @@ interface OpenedPost {
   detail: Promise<Post | undefined>;
 }
 
+/**
+ * What the detail opens with: a pick whose content was edited is shown as picked; a retitled
+ * one shows its detail under the title it was given; any other post, its detail.
+ */
+function openedPost(
+  post: Post,
+  pick: Post | undefined,
+  app: { getPostDetail(id: string): Promise<Post | undefined> },
+): OpenedPost {
+  if (pick?.isEdited) return { post: pick, detail: Promise.resolve(pick) };
+  const detail = app.getPostDetail(post.id);
+  if (!pick || pick.title === post.title) return { post, detail };
+  const title = pick.title;
+  return {
+    post: post.copyWith({ title }),
+    detail: detail.then((found) => found?.copyWith({ title })),
+  };
+}
+
 interface PostDetailWithLoadingProps {
   post: Post;
   detail: Promise<Post | undefined>;
   onClose: () => void;
+  onDirtyChange: (dirty: boolean) => void;
   onAddToPublish: (post: Post) => void;
 }
 
@@ -382,13 +421,13 @@ function PostDetailWithLoading({
   post,
   detail: asked,
   onClose,
+  onDirtyChange,
   onAddToPublish,
 }: PostDetailWithLoadingProps) {
   const { appState } = useEngine();
   const toast = useToast();
   const [loading, setLoading] = useState(true);
   const [detail, setDetail] = useState<Post>();
-  const editing = useRef(false);
 
   useEffect(() => {
     let open = true;
@@ -410,17 +449,13 @@ function PostDetailWithLoading({
     };
   }, [appState, asked, toast]);
 
-  const onEditingChange = useCallback((on: boolean) => {
-    editing.current = on;
-  }, []);
-
   return (
     <div
       className="post-detail-backdrop"
       data-testid="detail-backdrop"
       onClick={(event) => {
-        // A tap beside the dialog closes it, except while editing: edits would be lost.
-        if (event.target === event.currentTarget && !editing.current) onClose();
+        // A tap beside the dialog closes it (asking first when it holds edits).
+        if (event.target === event.currentTarget) onClose();
       }}
     >
       {loading ? (
@@ -432,7 +467,7 @@ function PostDetailWithLoading({
             detail={detail}
             onClose={onClose}
             onAddToPublish={onAddToPublish}
-            onEditingChange={onEditingChange}
+            onDirtyChange={onDirtyChange}
           />
         </Suspense>
       )}

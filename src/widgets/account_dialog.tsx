@@ -2,7 +2,7 @@ import './app_dialog.css';
 
 import { IonButton, IonContent, IonHeader, IonModal, IonTitle, IonToolbar } from '@ionic/react';
 import { IonInput } from '../ui/ionic/ion_input';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Account } from '../models/account';
 import {
   type AccountFormProblems,
@@ -13,6 +13,7 @@ import {
 } from './account_form';
 import { useBackHandler } from '../ui/use_back_handler';
 import { dismissedByUser } from './dismissed_by_user';
+import { useDiscardGuard } from './use_discard_guard';
 
 const API_EXAMPLE = 'https://bbs.example.com/api/';
 const ADMIN_EXAMPLE = 'https://bbs.example.com/';
@@ -52,11 +53,23 @@ const FIELDS: readonly [keyof AccountFormText, string][] = [
   ['password', '密码'],
 ];
 
-function AccountForm(props: { mode: NonNullable<AccountDialogMode> } & AccountDialogProps) {
+function AccountForm(
+  props: {
+    mode: NonNullable<AccountDialogMode>;
+    onDirtyChange: (dirty: boolean) => void;
+  } & AccountDialogProps,
+) {
   const editing = props.mode.kind === 'edit' ? props.mode.account : undefined;
-  const [text, setText] = useState<AccountFormText>(
+  const [start] = useState<AccountFormText>(() =>
     editing ? accountFormOf(editing) : EMPTY_ACCOUNT_FORM,
   );
+  const [text, setText] = useState<AccountFormText>(start);
+  const { onDirtyChange } = props;
+  const dirty = FIELDS.some(([field]) => text[field] !== start[field]);
+  useEffect(() => {
+    onDirtyChange(dirty);
+    return () => onDirtyChange(false);
+  }, [dirty, onDirtyChange]);
   const [problem, setProblem] = useState<AccountRefusal | undefined>(undefined);
   const [fieldProblems, setFieldProblems] = useState<AccountFormProblems>({});
   const [saving, setSaving] = useState(false);
@@ -134,7 +147,12 @@ function AccountForm(props: { mode: NonNullable<AccountDialogMode> } & AccountDi
             </div>
           )}
           <div className="dialog-actions">
-            <IonButton fill="outline" disabled={saving} onClick={props.onClose}>
+            <IonButton
+              fill="outline"
+              data-testid="account-cancel"
+              disabled={saving}
+              onClick={props.onClose}
+            >
               取消
             </IonButton>
             <IonButton data-testid="account-submit" disabled={saving} onClick={() => void submit()}>
@@ -147,18 +165,29 @@ function AccountForm(props: { mode: NonNullable<AccountDialogMode> } & AccountDi
   );
 }
 
-/** "添加账号" and "编辑账号". The stored password is never put into a field. */
+/**
+ * "添加账号" and "编辑账号". The stored password is never put into a field. Back or a tap beside
+ * it with fields changed asks before they go; "取消" drops them as it says.
+ */
 export function AccountDialog(props: AccountDialogProps) {
   const open = props.mode !== undefined;
-  useBackHandler(open, props.onClose);
+  const dirty = useRef(false);
+  const [onDirtyChange] = useState(() => (value: boolean) => {
+    dirty.current = value;
+  });
+  const guard = useDiscardGuard(() => dirty.current, props.onClose);
+  useBackHandler(open, guard.requestClose);
   const key = props.mode?.kind === 'edit' ? `edit-${props.mode.account.id}` : 'add';
   return (
     <IonModal
       className="app-dialog"
       isOpen={open}
+      canDismiss={guard.canDismiss}
       onDidDismiss={(event) => dismissedByUser(event) && props.onClose()}
     >
-      {props.mode && <AccountForm key={key} {...props} mode={props.mode} />}
+      {props.mode && (
+        <AccountForm key={key} {...props} mode={props.mode} onDirtyChange={onDirtyChange} />
+      )}
     </IonModal>
   );
 }

@@ -8,6 +8,8 @@ import { cardImageCount, cleanCardContent } from './post_text';
 
 export interface PostCardProps {
   post: Post;
+  /** The title of its pick for publishing, which an edit may have changed. */
+  pickedTitle?: string;
   selected: boolean;
   /** The source being browsed: its name and colour mark the card. */
   source: CrawlSourceType;
@@ -19,6 +21,7 @@ export interface PostCardProps {
 /** One post of the list: tick box, thumbnail, title, counts, a preview and its media chips. */
 export const PostCard = memo(function PostCard({
   post,
+  pickedTitle,
   selected,
   source,
   sourceName,
@@ -42,7 +45,7 @@ export const PostCard = memo(function PostCard({
       )}
       <div className="post-card-main">
         <h3 className="post-card-title" data-testid="post-title">
-          {post.title}
+          {pickedTitle ?? post.title}
         </h3>
         <div className="post-card-meta">
           <span className="post-card-author" data-testid="post-author">

@@ -23,11 +23,13 @@ import {
   stringsEqualIgnoringWhitespace,
 } from './post_text';
 import { VideoPlayerWidget } from './video_player_widget';
+import { type PostTextProblems, postTextProblems } from './post_edits';
 
 // The pager and its zoom are fetched the first time an image is opened.
 const ImageViewerWidget = lazy(() => import('./image_viewer_widget'));
 
-const WIDE = '(min-width: 600px)';
+// A phone turned on its side is wide but short: its dialog takes the whole screen instead.
+const WIDE = '(min-width: 600px) and (min-height: 501px)';
 
 function useWideScreen(): boolean {
   const [wide, setWide] = useState(() => window.matchMedia(WIDE).matches);
@@ -47,8 +49,8 @@ export interface PostDetailDialogProps {
   detail: Post | undefined;
   onClose: () => void;
   onAddToPublish: (post: Post) => void;
-  /** Told when editing starts and ends: a tap beside the dialog must not lose edits. */
-  onEditingChange?: (editing: boolean) => void;
+  /** Told whether title or content differ from how the dialog opened: leaving then asks. */
+  onDirtyChange?: (dirty: boolean) => void;
 }
 
 /** A post's detail: read it, edit title and content, look at its media, pick it for publishing. */
@@ -57,7 +59,7 @@ export function PostDetailDialog({
   detail,
   onClose,
   onAddToPublish,
-  onEditingChange,
+  onDirtyChange,
 }: PostDetailDialogProps) {
   const shown = detail ?? post;
   const startTitle = shown.title;
@@ -65,6 +67,7 @@ export function PostDetailDialog({
   const [title, setTitle] = useState(startTitle);
   const [content, setContent] = useState(startContent);
   const [editing, setEditing] = useState(false);
+  const [problems, setProblems] = useState<PostTextProblems>({});
   const [fullSize, setFullSize] = useState(false);
   const [viewerIndex, setViewerIndex] = useState<number>();
   const wide = useWideScreen();
@@ -80,7 +83,22 @@ export function PostDetailDialog({
   const images = shown.images;
   const videos = shown.videos;
 
-  useEffect(() => onEditingChange?.(editing), [editing, onEditingChange]);
+  const titleChanged = !stringsEqualIgnoringWhitespace(title, startTitle);
+  const contentChanged = !stringsEqualIgnoringWhitespace(content, startContent);
+  const dirty = titleChanged || contentChanged;
+  useEffect(() => onDirtyChange?.(dirty), [dirty, onDirtyChange]);
+
+  /** Shows what keeps the texts from being kept, under their fields; true when nothing does. */
+  const checkTexts = (): boolean => {
+    const found = postTextProblems(title, content, {
+      contentGoesOut: contentChanged,
+      hasMedia: shown.images.length > 0 || shown.videos.length > 0,
+    });
+    setProblems(found);
+    if (Object.keys(found).length === 0) return true;
+    setEditing(true);
+    return false;
+  };
 
   useEffect(() => {
     if (viewerIndex === undefined) return;
@@ -124,10 +142,9 @@ export function PostDetailDialog({
   };
 
   const addToPublish = () => {
-    const edited = !(
-      stringsEqualIgnoringWhitespace(title, startTitle) &&
-      stringsEqualIgnoringWhitespace(content, startContent)
-    );
+    if (!checkTexts()) return;
+    // A pick edited before and opened again stays edited.
+    const edited = dirty || shown.isEdited;
     onAddToPublish(
       new Post({
         id: post.id,
@@ -162,8 +179,13 @@ export function PostDetailDialog({
             className="post-detail-title-field"
             data-testid="detail-title-field"
             value={title}
-            onChange={(event) => setTitle(event.target.value)}
+            onChange={(event) => {
+              setTitle(event.target.value);
+              setProblems((before) => ({ ...before, title: undefined }));
+            }}
             aria-label="标题"
+            placeholder="标题"
+            aria-invalid={problems.title ? true : undefined}
           />
         ) : (
           <h2 className="post-detail-title" data-testid="detail-title">
@@ -175,9 +197,12 @@ export function PostDetailDialog({
           size="small"
           className="post-detail-header-button"
           data-testid="detail-edit"
-          onClick={() => setEditing((on) => !on)}
+          onClick={() => {
+            if (!editing) setEditing(true);
+            else if (checkTexts()) setEditing(false);
+          }}
         >
-          编辑
+          {editing ? '完成' : '编辑'}
         </IonButton>
         {wide && (
           <IconButton
@@ -196,6 +221,15 @@ export function PostDetailDialog({
           onClick={onClose}
         />
       </header>
+      {problems.title && (
+        <p
+          className="post-detail-error post-detail-title-error"
+          role="alert"
+          data-testid="detail-error-title"
+        >
+          {problems.title}
+        </p>
+      )}
 
       <div className="post-detail-body" ref={setBody}>
         <div className="post-detail-meta">
@@ -241,7 +275,10 @@ export function PostDetailDialog({
                 onFocus={() => {
                   focused.current = true;
                 }}
-                onChange={(event) => setContent(event.target.value)}
+                onChange={(event) => {
+                  setContent(event.target.value);
+                  setProblems((before) => ({ ...before, content: undefined }));
+                }}
               />
             </>
           ) : (
@@ -250,6 +287,11 @@ export function PostDetailDialog({
             </p>
           )}
         </div>
+        {problems.content && (
+          <p className="post-detail-error" role="alert" data-testid="detail-error-content">
+            {problems.content}
+          </p>
+        )}
 
         {images.length > 0 && (
           <>

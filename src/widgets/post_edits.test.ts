@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Post } from '../models/post';
-import { editedPost, retitledPost } from './post_edits';
+import { editedPost, postTextProblems, retitledPost } from './post_edits';
 
 const post = (isEdited = false) =>
   new Post({
@@ -37,4 +37,37 @@ describe('edits of a post in the publish list', () => {
       '原内容',
     ]);
   });
+});
+
+describe('a typed title and content', () => {
+  const cases: {
+    title: string;
+    content: string;
+    goesOut: boolean;
+    media: boolean;
+    problems: Record<string, string>;
+  }[] = [
+    { title: '标题', content: '内容', goesOut: true, media: false, problems: {} },
+    // Every missing field at once.
+    {
+      title: ' \n ',
+      content: '\t',
+      goesOut: true,
+      media: false,
+      problems: { title: '请填写标题', content: '请填写内容' },
+    },
+    // Images or videos are a post without words.
+    { title: '标题', content: '', goesOut: true, media: true, problems: {} },
+    { title: '', content: '', goesOut: true, media: true, problems: { title: '请填写标题' } },
+    // An untouched empty summary gives way to the detail fetched at publishing.
+    { title: '标题', content: '', goesOut: false, media: false, problems: {} },
+  ];
+  it.each(cases)(
+    'title $title, content $content (goes out: $goesOut, media: $media)',
+    ({ title, content, goesOut, media, problems }) => {
+      expect(
+        postTextProblems(title, content, { contentGoesOut: goesOut, hasMedia: media }),
+      ).toEqual(problems);
+    },
+  );
 });

@@ -6,6 +6,8 @@ export interface ConfirmOptions {
   message: string;
   /** The confirming button, drawn in the error colour. */
   confirm: string;
+  /** The button that answers "no"; "取消" unless given. */
+  cancel?: string;
 }
 
 /**
@@ -21,7 +23,7 @@ export function useConfirm(): (options: ConfirmOptions) => Promise<boolean> {
         message: options.message,
         cssClass: 'app-confirm',
         buttons: [
-          { text: '取消', role: 'cancel' },
+          { text: options.cancel ?? '取消', role: 'cancel' },
           { text: options.confirm, role: 'confirm', cssClass: 'app-confirm-danger' },
         ],
       });
