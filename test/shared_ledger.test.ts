@@ -9,6 +9,7 @@ import { Account } from '../src/models/account';
 import type { Post } from '../src/models/post';
 import { createNodePorts } from '../src/platform/node/node_ports';
 import type { SyncLogin } from '../src/services/sync';
+import { CouchClient } from '../src/services/sync/couch_client';
 import { ManualLifecycle } from './background_doubles';
 
 // Every pause of a publish (between posts, before a retry) passes at once.
@@ -229,6 +230,7 @@ describe('live replication', () => {
     const b = await device('张伟的手机');
     const [first, second] = await boardPosts(b);
     const longPolls = () => couch.requests.filter((r) => r.url.includes('feed=longpoll')).length;
+    const waits = vi.spyOn(CouchClient.prototype, 'waitForChange');
     await vi.waitFor(() => expect(longPolls()).toBeGreaterThan(0));
     select(b, [first!]);
     await b.appState.executeScheduleOnce();
@@ -236,11 +238,13 @@ describe('live replication', () => {
 
     lifecycle.pause();
     await vi.waitFor(() => expect(a.sync.live).toBe(false));
-    const polled = longPolls();
+    // Counted where the device asks, not where the server hears: a request sent just before the
+    // pause may reach a busy server after it.
+    const polled = waits.mock.calls.length;
     select(b, [second!]);
     await b.appState.executeScheduleOnce();
     // The feed's loop has ended: nothing asked the server for the new claim.
-    expect(longPolls()).toBe(polled);
+    expect(waits.mock.calls.length).toBe(polled);
     expect(await ledgerIds(a)).toEqual([first!.id]);
 
     lifecycle.resume();
@@ -248,7 +252,8 @@ describe('live replication', () => {
     await vi.waitFor(async () =>
       expect(await ledgerIds(a)).toEqual([first!.id, second!.id].sort()),
     );
-    await vi.waitFor(() => expect(longPolls()).toBeGreaterThan(polled));
+    await vi.waitFor(() => expect(waits.mock.calls.length).toBeGreaterThan(polled));
+    waits.mockRestore();
   });
 });
 
