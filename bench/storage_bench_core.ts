@@ -278,8 +278,11 @@ export interface OpenTimes {
   jsRaw: number;
 }
 
-/** Rounds of each open measurement: the figures are a few tens of ms, their ratios medians. */
-const OPEN_ROUNDS = 9;
+/**
+ * Rounds of each open measurement: the figures are a few tens of ms, their ratios medians, and
+ * a loaded machine stretches a round now and then.
+ */
+const OPEN_ROUNDS = 15;
 
 export async function benchOpen(
   files: BoxFiles,

@@ -5,6 +5,7 @@ import { expect, test } from './fixtures';
 interface CipherHarness {
   boxCipherCaseCount: number;
   runWebBoxCipherContract(): Promise<{ name: string; error?: string }[]>;
+  runWebBoxCipherContractOffThread(): Promise<{ name: string; error?: string }[]>;
   runWebCryptoBoxAcrossCiphers(dir: string): Promise<unknown>;
   checkReferenceFramesWithWebCrypto(
     keyHex: string,
@@ -13,14 +14,21 @@ interface CipherHarness {
   ): Promise<string[]>;
 }
 
-test('the box cipher over Web Crypto keeps the contract in the browser', async ({ page }) => {
-  const [count, outcomes] = await page.evaluate(async () => {
-    const h = (window as unknown as { harness: CipherHarness }).harness;
-    return [h.boxCipherCaseCount, await h.runWebBoxCipherContract()] as const;
+for (const where of ['', 'OffThread'] as const) {
+  test(`the box cipher over Web Crypto keeps the contract in the browser${where ? ', decrypting in its worker' : ''}`, async ({
+    page,
+  }) => {
+    const [count, outcomes] = await page.evaluate(
+      async (name) => {
+        const h = (window as unknown as { harness: CipherHarness }).harness;
+        return [h.boxCipherCaseCount, await h[name]()] as const;
+      },
+      `runWebBoxCipherContract${where}` as const,
+    );
+    expect(outcomes.filter((o) => o.error)).toEqual([]);
+    expect(outcomes).toHaveLength(count);
   });
-  expect(outcomes.filter((o) => o.error)).toEqual([]);
-  expect(outcomes).toHaveLength(count);
-});
+}
 
 test('a box written through Web Crypto opens under the JavaScript AES, and back', async ({
   page,

@@ -128,6 +128,9 @@ async function closeDetail(page: Page): Promise<void> {
   await nextFrames(page);
 }
 
+/** Passes of each scroll measured. */
+const SCROLL_PASSES = 5;
+
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
@@ -141,7 +144,8 @@ test('collection screen benchmark in Chromium', async ({ page, browser }) => {
 
     // Scrolling, a screen a frame: 1,000 posts from top to bottom, and 20 posts from top to
     // bottom again and again until they have had as many screens, so that both longest tasks
-    // are the longest of as many frames.
+    // are the longest of as many frames. Each is the median of a few passes: the longest task
+    // of one pass is the one a garbage collection or another process happened to land in.
     const scrolls: Record<string, { longest: number; steps: number }> = {};
     let screens = 0;
     for (const [count, board] of [
@@ -150,13 +154,18 @@ test('collection screen benchmark in Chromium', async ({ page, browser }) => {
     ] as const) {
       await showList(page, behind, count, board);
       await scrollThrough(page); // warm-up: every card kind drawn once
+      const longest: number[] = [];
       let steps = 0;
-      const tasks = await mainThreadTasks(browser, page, async () => {
-        do steps += await scrollThrough(page);
-        while (steps < screens);
-      });
+      for (let pass = 0; pass < SCROLL_PASSES; pass++) {
+        steps = 0;
+        const tasks = await mainThreadTasks(browser, page, async () => {
+          do steps += await scrollThrough(page);
+          while (steps < screens);
+        });
+        longest.push(tasks.longest);
+      }
       screens = steps;
-      scrolls[count] = { longest: tasks.longest, steps };
+      scrolls[count] = { longest: median(longest), steps };
     }
 
     // Opening: a detail with no image and one with 50, each opened eleven times.

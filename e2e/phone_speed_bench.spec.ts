@@ -8,7 +8,7 @@ import { sandboxBehind } from './sandbox_behind';
 // writes to PHONE_BENCH_OUT. Chromium's CPU runs 4× slower, as a mid-range phone's does; each
 // figure is the main-thread tasks of the page while the screen does its work: how many took
 // over 50 ms (the longest a frame may take before a touch feels late) and the longest, of the
-// median of three passes (another process's burst lands in one pass, a slow frame in all).
+// median of five passes (another process's burst lands in one or two, a slow frame in all).
 
 const THROTTLE = 4;
 const LONG_TASK_MS = 50;
@@ -92,7 +92,7 @@ const scrollThrough = async (element: HTMLElement) => {
 };
 
 /** Passes measured; a figure is the median pass by its longest task. */
-const PASSES = 3;
+const PASSES = 5;
 
 const median = (runs: PhoneFigure[]) =>
   [...runs].sort((a, b) => a.longest - b.longest)[Math.floor(runs.length / 2)]!;

@@ -3,8 +3,12 @@ import './glyph.css';
 import type { CSSProperties } from 'react';
 
 // The icons of long lists drawn as a CSS mask of the icon's picture: a web component per icon
-// costs its own shadow DOM and styles, and a screen of cards holds dozens of them.
+// costs its own shadow DOM and styles, and a screen of cards holds dozens of them. Each icon's
+// picture is one rule of a shared style sheet, named by a class: as an inline style, every
+// element would parse the picture again and share no style with its neighbours.
 const masks = new Map<string, string>();
+const classes = new Map<string, string>();
+let sheet: CSSStyleSheet | null | undefined;
 
 /** The icon's picture with the styles the icon component would give its outline classes. */
 function maskOf(icon: string): string {
@@ -20,10 +24,34 @@ function maskOf(icon: string): string {
   return mask;
 }
 
+/** The class that gives an element the icon's picture; undefined without a document. */
+function classOf(icon: string): string | undefined {
+  let name = classes.get(icon);
+  if (name === undefined) {
+    if (sheet === undefined) {
+      const element = typeof document === 'undefined' ? undefined : document.createElement('style');
+      if (element) document.head.append(element);
+      sheet = element?.sheet ?? null;
+    }
+    if (!sheet) return undefined;
+    name = `glyph-${classes.size}`;
+    sheet.insertRule(`.${name}{--glyph:${maskOf(icon)}}`, sheet.cssRules.length);
+    classes.set(icon, name);
+  }
+  return name;
+}
+
 /** An icon (an `ionicons/icons` value) in the text colour, 1em square unless styled. */
 export function Glyph(props: { icon: string; className?: string }) {
-  const style = { '--glyph': maskOf(props.icon) } as CSSProperties;
-  return <span className={`glyph ${props.className ?? ''}`} style={style} aria-hidden="true" />;
+  const name = classOf(props.icon);
+  const style = name ? undefined : ({ '--glyph': maskOf(props.icon) } as CSSProperties);
+  return (
+    <span
+      className={`glyph ${name ?? ''} ${props.className ?? ''}`}
+      style={style}
+      aria-hidden="true"
+    />
+  );
 }
 
 /** A tick box of a list card: a plain button in the checkbox role. */

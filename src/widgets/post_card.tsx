@@ -18,6 +18,30 @@ export interface PostCardProps {
   onOpen: (post: Post) => void;
 }
 
+/** More than the two lines a card shows of a preview, however narrow its characters. */
+const PREVIEW_CHARACTERS = 240;
+
+interface CardTexts {
+  preview: string;
+  images: number;
+}
+
+// A post is never changed in place, so what its card shows is worked out once per post: a
+// list scrolled back and forth mounts the same cards again and again.
+const cardTexts = new WeakMap<Post, CardTexts>();
+
+function textsOf(post: Post): CardTexts {
+  let texts = cardTexts.get(post);
+  if (!texts) {
+    texts = {
+      preview: cleanCardContent(post.content).slice(0, PREVIEW_CHARACTERS),
+      images: cardImageCount(post.images, post.content),
+    };
+    cardTexts.set(post, texts);
+  }
+  return texts;
+}
+
 /** One post of the list: tick box, thumbnail, title, counts, a preview and its media chips. */
 export const PostCard = memo(function PostCard({
   post,
@@ -29,7 +53,7 @@ export const PostCard = memo(function PostCard({
   onOpen,
 }: PostCardProps) {
   const thumbnail = post.images[0];
-  const images = cardImageCount(post.images, post.content);
+  const { preview, images } = textsOf(post);
   return (
     <article className="post-card app-card" data-testid="post-card" onClick={() => onOpen(post)}>
       <div className="post-card-tick" onClick={(event) => event.stopPropagation()}>
@@ -57,7 +81,7 @@ export const PostCard = memo(function PostCard({
           <span>{post.likeCount}</span>
         </div>
         <p className="post-card-content" data-testid="post-content">
-          {cleanCardContent(post.content)}
+          {preview}
         </p>
         <div className="post-card-chips">
           {images > 0 && <span className="app-chip">{images}图</span>}

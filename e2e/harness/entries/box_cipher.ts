@@ -9,7 +9,7 @@ import {
   runBoxCipherContract,
 } from '../../../test/box_cipher_contract';
 import type { BoxCipher } from '../../../src/platform/ports';
-import { WebBoxCipher } from '../../../src/platform/web/web_box_cipher';
+import { WebBoxCipher, defaultOffThreadDecryption } from '../../../src/platform/web/web_box_cipher';
 import { WebBoxFiles } from '../../../src/platform/web/web_box_files';
 
 export const boxCipherCaseCount = boxCipherCases.length;
@@ -17,6 +17,15 @@ export const boxCipherCaseCount = boxCipherCases.length;
 /** The contract with the page's Web Crypto, the JavaScript AES as the reference. */
 export function runWebBoxCipherContract(): Promise<CaseOutcome[]> {
   return runBoxCipherContract(new WebBoxCipher(), jsBoxCipher);
+}
+
+/** The same with every decryption, however small, through the page's cipher worker. */
+export function runWebBoxCipherContractOffThread(): Promise<CaseOutcome[]> {
+  const offThread = defaultOffThreadDecryption()!;
+  return runBoxCipherContract(
+    new WebBoxCipher(crypto.subtle, { ...offThread, minBytes: 0 }),
+    jsBoxCipher,
+  );
 }
 
 /** Writes a box through Web Crypto, reads and extends it through the JavaScript AES, and back. */

@@ -8,19 +8,128 @@ import {
   unpad,
 } from '../box_cipher_support';
 import type { BoxCipher, BoxCipherKey } from '../ports';
+import type { DecryptReply, DecryptRequest } from './web_cipher_worker_protocol';
 
 type Bytes = Uint8Array<ArrayBuffer>;
 
 const ZERO_IV = new Uint8Array(AES_BLOCK);
 
+/** Where decryptions of many values go instead of this thread. */
+export interface OffThreadDecryption {
+  /** Starts the worker (web_cipher_worker.ts, or a stand-in that answers the same messages). */
+  start: () => Worker;
+  /** Decryptions of fewer bytes stay here: for them the round trip costs more than it saves. */
+  minBytes: number;
+}
+
+/** The app's cipher worker, where the platform has workers. */
+export function defaultOffThreadDecryption(): OffThreadDecryption | undefined {
+  if (typeof Worker !== 'function') return undefined;
+  return {
+    start: () =>
+      new Worker(new URL('./web_cipher_worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'box-cipher',
+      }),
+    minBytes: 64 << 10,
+  };
+}
+
+/** Told to a caller whose decryption the worker could not take: do it here instead. */
+class WorkerUnavailable extends Error {}
+
 /**
- * The box cipher over Web Crypto (the browser's and the Android WebView's AES). Web Crypto
- * runs off the page's thread, so every call is a round trip: a batch of decryptions goes out
- * as one call, and the encryptions (one IV each) all at once. Web Crypto exists in secure
- * contexts only (https, localhost, the WebView's app origin).
+ * The page's side of the cipher worker: started at the first decryption sent to it, requests
+ * told apart by id. A worker that fails (it cannot load, a message cannot be read) is not
+ * started again; what it held is done on this thread.
+ */
+class CipherWorker {
+  private _worker: Worker | undefined;
+  private _failed = false;
+  private _nextId = 0;
+  private readonly _pending = new Map<
+    number,
+    { resolve: (out: Uint8Array) => void; reject: (error: Error) => void }
+  >();
+
+  constructor(private readonly _start: () => Worker) {}
+
+  /** `data` decrypted under `key` and a zero IV; `data`'s buffer is handed over, not copied. */
+  decrypt(key: CryptoKey, data: Bytes): Promise<Uint8Array> {
+    const worker = this._running();
+    if (!worker) return Promise.reject(new WorkerUnavailable());
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      const request: DecryptRequest = { id, key, data: data.buffer };
+      try {
+        worker.postMessage(request, [data.buffer]);
+      } catch {
+        this._pending.delete(id);
+        reject(new WorkerUnavailable());
+      }
+    });
+  }
+
+  private _running(): Worker | undefined {
+    if (this._worker || this._failed) return this._worker;
+    try {
+      const worker = this._start();
+      worker.onmessage = (event: MessageEvent<DecryptReply>) => this._answer(event.data);
+      worker.onerror = (event) => {
+        event.preventDefault();
+        this._fail();
+      };
+      worker.onmessageerror = () => this._fail();
+      this._worker = worker;
+    } catch {
+      this._failed = true;
+    }
+    return this._worker;
+  }
+
+  private _answer(reply: DecryptReply): void {
+    const waiting = this._pending.get(reply.id);
+    if (!waiting) return;
+    this._pending.delete(reply.id);
+    if ('out' in reply) waiting.resolve(new Uint8Array(reply.out));
+    else waiting.reject(new Error(reply.error));
+  }
+
+  private _fail(): void {
+    this._failed = true;
+    this._worker?.terminate();
+    this._worker = undefined;
+    for (const waiting of this._pending.values()) waiting.reject(new WorkerUnavailable());
+    this._pending.clear();
+  }
+}
+
+/**
+ * The box cipher over Web Crypto (the browser's and the Android WebView's AES). Every call is
+ * a round trip, so a batch of decryptions goes out as one call, and the encryptions (one IV
+ * each) all at once. The engine does the AES on the calling thread, so large batches of
+ * decryptions go to a worker, and the page decodes the values of one batch while the next is
+ * decrypted. Web Crypto exists in secure contexts only (https, localhost, the WebView's app
+ * origin).
  */
 export class WebBoxCipher implements BoxCipher {
-  constructor(private readonly _subtle: SubtleCrypto = globalThis.crypto.subtle) {}
+  private readonly _worker: CipherWorker | undefined;
+  private readonly _workerMinBytes: number;
+
+  /**
+   * `offThread`: where large decryptions go (by default the app's worker, when `subtle` is
+   * the platform's own and the platform has workers); undefined keeps them all here.
+   */
+  constructor(
+    private readonly _subtle: SubtleCrypto = globalThis.crypto.subtle,
+    offThread: OffThreadDecryption | undefined = _subtle === globalThis.crypto?.subtle
+      ? defaultOffThreadDecryption()
+      : undefined,
+  ) {
+    this._worker = offThread && new CipherWorker(offThread.start);
+    this._workerMinBytes = offThread?.minBytes ?? Infinity;
+  }
 
   async importKey(key: Uint8Array): Promise<BoxCipherKey> {
     checkKeyBytes(key);
@@ -29,7 +138,7 @@ export class WebBoxCipher implements BoxCipher {
         'encrypt',
         'decrypt',
       ]);
-      return new WebCipherKey(this._subtle, imported);
+      return new WebCipherKey(this._subtle, imported, this._workerMinBytes, this._worker);
     } catch (error) {
       throw new BoxCipherError(`The AES key was refused: ${message(error)}`, undefined, {
         cause: error,
@@ -42,12 +151,13 @@ class WebCipherKey implements BoxCipherKey {
   constructor(
     private readonly _subtle: SubtleCrypto,
     private readonly _key: CryptoKey,
+    private readonly _workerMinBytes: number,
+    private readonly _worker: CipherWorker | undefined,
   ) {}
 
   async encrypt(plains: readonly Uint8Array[], ivs: Uint8Array): Promise<Uint8Array[]> {
     checkIvs(plains, ivs);
-    // All calls go out at once: Web Crypto copies each value when called and works while
-    // this thread goes on (coding the next values of a write).
+    // All calls go out at once: Web Crypto copies each value when called.
     const sealed = await Promise.all(
       plains.map((plain, i) =>
         this._call('encrypt', ivs.slice(i * AES_BLOCK, (i + 1) * AES_BLOCK), plain),
@@ -68,15 +178,15 @@ class WebCipherKey implements BoxCipherKey {
     // last value only (and removes it); the others are checked here.
     let total = 0;
     for (const value of values) total += value.length;
-    const joined = new Uint8Array(total);
-    let offset = 0;
-    for (const value of values) {
-      joined.set(value, offset);
-      offset += value.length;
-    }
     let out: Uint8Array;
     try {
-      out = await this._call('decrypt', ZERO_IV, joined);
+      out =
+        this._worker && total >= this._workerMinBytes
+          ? await this._worker.decrypt(this._key, join(values, total)).catch((error: unknown) => {
+              if (!(error instanceof WorkerUnavailable)) throw error;
+              return this._call('decrypt', ZERO_IV, join(values, total));
+            })
+          : await this._call('decrypt', ZERO_IV, join(values, total));
     } catch (error) {
       // Only the last value's padding was checked: decrypting it alone tells whether it is
       // the cause or the platform is.
@@ -97,7 +207,7 @@ class WebCipherKey implements BoxCipherKey {
       );
     }
     const plains = new Array<Uint8Array>(values.length);
-    offset = 0;
+    let offset = 0;
     for (let i = 0; i < values.length; i++) {
       const end = offset + values[i]!.length;
       plains[i] =
@@ -121,6 +231,16 @@ class WebCipherKey implements BoxCipherKey {
     );
     return new Uint8Array(result);
   }
+}
+
+function join(values: readonly Uint8Array[], total: number): Bytes {
+  const joined = new Uint8Array(total);
+  let offset = 0;
+  for (const value of values) {
+    joined.set(value, offset);
+    offset += value.length;
+  }
+  return joined;
 }
 
 function message(error: unknown): string {

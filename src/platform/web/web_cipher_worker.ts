@@ -1,0 +1,17 @@
+// The worker that decrypts large batches of box values (see `CipherWorker` in
+// web_box_cipher.ts). In the page, Web Crypto's AES runs on the calling thread, so a box of
+// thousands of posts would hold the screen up for as long; here it runs beside the page, which
+// reads the batches already decrypted meanwhile.
+
+import { answerDecryption } from './web_cipher_worker_protocol';
+
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent) => void) | null;
+  postMessage(message: unknown, options?: { transfer?: Transferable[] }): void;
+};
+
+scope.onmessage = (event) => {
+  void answerDecryption(crypto.subtle, event.data).then(({ reply, transfer }) =>
+    scope.postMessage(reply, { transfer }),
+  );
+};
