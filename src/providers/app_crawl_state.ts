@@ -341,7 +341,8 @@ export class AppCrawlState extends ChangeNotifier {
       this.crawling = false;
       this._run = undefined;
       this.notifyListeners();
-      const message = `采集异常: ${String(error)}`;
+      // The failure's own words: its class name is nothing a user reads.
+      const message = `采集异常: ${error instanceof Error ? error.message : String(error)}`;
       this._log(message);
       this.toast(message);
     }

@@ -216,7 +216,7 @@ describe('parsing a link', () => {
     });
     state.setLinkText('https://v.douyin.example/slow0001/');
     await state._parseVideo();
-    expect(state.fieldErrors.link).toBe('解析失败: 网络错误: timeout of 100ms exceeded');
+    expect(state.fieldErrors.link).toBe('解析失败: 网络错误: 等待响应超时 (100 毫秒)');
   });
 });
 
