@@ -73,6 +73,10 @@ for (const viewport of [
     await tab.getByTestId('account-login-all').click();
     await expect(tab.getByTestId('account-circles').first()).toBeVisible();
     await measure('定时 (间隔发布)');
+    await tab.getByTestId('dry-run').click();
+    await expect(modal(page).getByTestId('dry-run-report')).toBeVisible();
+    await measure('试运行');
+    await closeDialog(page);
     await tab.getByText('指定时间', { exact: true }).click();
     await expect(tab.getByTestId('add-time')).toBeVisible();
     await tab.getByTestId('more-settings').locator('summary').click();
@@ -145,6 +149,10 @@ for (const viewport of [
     const drafts = page.getByTestId('app-manage-page');
     await expect(drafts.getByTestId('draft-card').first()).toBeVisible();
     await measure('软件草稿箱');
+    await drafts.getByTestId('draft-edit').first().click();
+    await expect(page.getByTestId('draft-edit-dialog')).toBeVisible();
+    await measure('编辑草稿');
+    await closeDialog(page);
 
     expect(failures).toEqual([]);
   });

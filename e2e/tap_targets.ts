@@ -10,11 +10,22 @@ import type { Page } from '@playwright/test';
  */
 export function tapTargetFailures(page: Page, minimum = 48): Promise<string[]> {
   return page.evaluate(async (size) => {
-    // Measured where things come to rest: a dialog sliding in is not yet where a finger meets it.
-    const finite = document
-      .getAnimations()
-      .filter((animation) => animation.effect?.getTiming().iterations !== Infinity);
-    await Promise.all(finite.map((animation) => animation.finished.catch(() => undefined)));
+    // Measured where things come to rest: a dialog sliding in is not yet where a finger meets
+    // it. An animation may start a frame or two after its dialog shows, so the page is taken
+    // as settled once two frames in a row have none running (spinners aside).
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    for (let quiet = 0; quiet < 2;) {
+      await frame();
+      const running = document
+        .getAnimations()
+        .filter(
+          (animation) =>
+            animation.playState === 'running' &&
+            animation.effect?.getTiming().iterations !== Infinity,
+        );
+      quiet = running.length === 0 ? quiet + 1 : 0;
+      await Promise.all(running.map((animation) => animation.finished.catch(() => undefined)));
+    }
 
     const CONTROLS = [
       'button',
@@ -81,16 +92,28 @@ export function tapTargetFailures(page: Page, minimum = 48): Promise<string[]> {
 
     // A toast passes by; it is no neighbour of the controls under it.
     const toasts = [...document.querySelectorAll<HTMLElement>('ion-toast')];
-    for (const toast of toasts) toast.style.visibility = 'hidden';
+    for (const toast of toasts) toast.style.display = 'none';
+    // Controls drawn inside a component's shadow tree count as well; a wheel's rows are swiped,
+    // not tapped, and scrolling one into view would turn the wheel.
+    const WHEELS = 'ion-picker, ion-picker-column, ion-picker-column-option';
+    const controlsIn = (root: Element | ShadowRoot): Element[] => {
+      const found = [...root.querySelectorAll(CONTROLS)];
+      for (const host of root.querySelectorAll('*')) {
+        if (host.shadowRoot && !host.matches(CONTROLS) && !host.matches(WHEELS)) {
+          found.push(...controlsIn(host.shadowRoot));
+        }
+      }
+      return found;
+    };
     const failures: string[] = [];
     const seen = new Set<Element>();
     for (const root of roots) {
-      for (const el of root.querySelectorAll(CONTROLS)) {
+      for (const el of controlsIn(root)) {
         if (seen.has(el) || !shown(el)) continue;
         // The control a finger meets is the outermost one: an ion-item's inner select or the
         // native button of a custom control is measured as part of it.
         const outer = el.parentElement?.closest(CONTROLS);
-        if (outer && root.contains(outer) && shown(outer)) continue;
+        if (outer && shown(outer)) continue;
         seen.add(el);
         el.scrollIntoView({ block: 'center', inline: 'nearest' });
         // A virtual list may drop a row once it scrolls; what is gone is measured where it shows.
@@ -107,11 +130,20 @@ export function tapTargetFailures(page: Page, minimum = 48): Promise<string[]> {
         }
       }
     }
-    for (const toast of toasts) toast.style.visibility = '';
+    for (const toast of toasts) toast.style.display = '';
     if (seen.size === 0) failures.push('no control found on the screen');
     return failures;
 
+    // A point past the screen's edge (as Chromium rounds it) is no part of any target.
+    function offScreen(x: number, y: number): boolean {
+      const [px, py] = [Math.round(x), Math.round(y)];
+      return px < 0 || py < 0 || px >= innerWidth || py >= innerHeight;
+    }
+
     function measure(el: Element): string | undefined {
+      // Hit-tested in the control's own tree, so a control inside a shadow tree is found.
+      const tree = el.getRootNode() as Document | ShadowRoot;
+      const hitAt = (x: number, y: number) => tree.elementFromPoint(x, y);
       const box = el.getBoundingClientRect();
       const cx = box.left + box.width / 2;
       const cy = box.top + box.height / 2;
@@ -121,14 +153,14 @@ export function tapTargetFailures(page: Page, minimum = 48): Promise<string[]> {
         while (step < 200) {
           const x = cx + dx * (step + 1);
           const y = cy + dy * (step + 1);
-          if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return Infinity;
-          if (!owns(el, document.elementFromPoint(x, y))) break;
+          if (offScreen(x, y)) return Infinity;
+          if (!owns(el, hitAt(x, y))) break;
           step++;
         }
         return step;
       };
-      if (!owns(el, document.elementFromPoint(cx, cy))) {
-        const over = document.elementFromPoint(cx, cy);
+      if (!owns(el, hitAt(cx, cy))) {
+        const over = hitAt(cx, cy);
         return `${name(el)}: covered by ${over ? name(over) : 'nothing'}`;
       }
       const w = Math.min(reach(-1, 0), cx) + Math.min(reach(1, 0), innerWidth - cx);
@@ -137,14 +169,16 @@ export function tapTargetFailures(page: Page, minimum = 48): Promise<string[]> {
       // (Chromium rounds a point to whole pixels, so the outermost ring sits 1 px inside.)
       const half = size / 2 - 1;
       let missed: Element | null | undefined;
+      let at = '';
       for (let i = 0; i <= 6 && missed === undefined; i++) {
         for (let j = 0; j <= 6; j++) {
           const x = cx - half + (2 * half * i) / 6;
           const y = cy - half + (2 * half * j) / 6;
-          if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) continue;
-          const hit = document.elementFromPoint(x, y);
+          if (offScreen(x, y)) continue;
+          const hit = hitAt(x, y);
           if (!owns(el, hit)) {
             missed = hit;
+            at = ` at ${Math.round(x - cx)},${Math.round(y - cy)}`;
             break;
           }
         }
@@ -152,12 +186,12 @@ export function tapTargetFailures(page: Page, minimum = 48): Promise<string[]> {
       if (missed === undefined) return undefined;
       const neighbour = missed?.closest(CONTROLS);
       return (
-        `${name(el)}: ${Math.round(w)}×${Math.round(h)}` +
+        `${name(el)}: ${Math.round(w)}×${Math.round(h)}${at}` +
         (neighbour
           ? ` (overlaps ${name(neighbour)})`
           : missed
             ? ` (a tap meets ${name(missed)})`
-            : '')
+            : ' (a tap meets nothing)')
       );
     }
   }, minimum);
