@@ -145,7 +145,26 @@ test('a run of 40 apps of which 15 are drafts already adds 25 and says so', asyn
 
   await choose(page, screen.getByTestId('select-每页数量'), '20');
   await choose(page, screen.getByTestId('select-最大页数'), '5');
-  await run(page, screen);
+  // The second page is held back: meanwhile the counters show the first page's 20, 5 new.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let second = () => {};
+  const asked = new Promise<void>((resolve) => (second = resolve));
+  await page.route(
+    (url) => url.pathname.endsWith(APPSTORE_PATHS.apps) && url.searchParams.get('start') === '20',
+    async (route) => {
+      second();
+      await held;
+      await route.fallback();
+    },
+  );
+  const finished = run(page, screen);
+  await asked;
+  await expect(screen.getByTestId('processed-count')).toHaveText('20');
+  await expect(screen.getByTestId('added-count')).toHaveText('5');
+  await expect(screen.getByTestId('draft-count')).toHaveText('15');
+  release();
+  await finished;
 
   await expect(toast(page, '采集完成，新增 25 条到草稿箱')).toBeVisible();
   await expect(screen.getByTestId('processed-count')).toHaveText('40');

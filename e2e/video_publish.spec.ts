@@ -36,7 +36,8 @@ test('a share link is parsed, previewed, saved as a download and published as a 
     await expect(tab.getByTestId('no-accounts')).toHaveText('暂无账号，请先在定时页添加');
     await expect(tab.getByTestId('no-account-chosen')).toHaveText('请先选择账号');
     await tab.getByTestId('publish-button').click();
-    await expect(tab.getByTestId('status-message')).toHaveText('请先选择账号');
+    await expect(tab.getByTestId('video-error-account')).toHaveText('请先选择账号');
+    await expect(tab.getByTestId('status-message')).toHaveCount(0);
 
     const apiUrl = `${sb.urlOf(sb.velkora)}/xinghe/api/`;
     await page.evaluate(
@@ -136,4 +137,55 @@ test('text typed into the link field survives a visit to the log tab', async ({ 
   await expect(visibleTab(page).locator('[data-testid=link-input] input')).toHaveValue(
     '看看这个 https://v.douyin.example/还没解析/',
   );
+});
+
+/** The message sits right under its field (both measured in one frame, while a scroll runs). */
+async function expectUnder(message: Locator, field: Locator): Promise<void> {
+  const gap = await message.evaluate(
+    (shown, above) => shown.getBoundingClientRect().top - above!.getBoundingClientRect().bottom,
+    await field.elementHandle(),
+  );
+  expect(gap).toBeGreaterThanOrEqual(-1);
+  expect(gap).toBeLessThan(12);
+}
+
+test('field messages appear under their fields, every missing one at once, the first in view', async ({
+  page,
+}) => {
+  // Short enough that the publish button and the link field are never in view together.
+  await page.setViewportSize({ width: 390, height: 560 });
+  const tab = await openVideoTab(page);
+  const link = tab.getByTestId('link-input');
+  await tab.getByTestId('parse-button').click();
+  const linkError = tab.getByTestId('video-error-link');
+  await expect(linkError).toHaveText('请输入视频链接');
+  await expectUnder(linkError, link);
+  await expect(tab.getByTestId('status-message')).toHaveCount(0);
+  await link.locator('input').fill('x');
+  await expect(linkError).toHaveCount(0);
+  await link.locator('input').fill('');
+
+  // The publish button at the bottom names all that is missing, each where it belongs, and
+  // brings the first into view.
+  await page.evaluate(() =>
+    (window as any).velkora.engine.appState.addAccount(
+      'http://127.0.0.1:1/api/',
+      '张伟',
+      'pw',
+      '星河社区',
+      '',
+    ),
+  );
+  await tab.getByTestId('publish-button').scrollIntoViewIfNeeded();
+  await expect(link).not.toBeInViewport();
+  await tab.getByTestId('publish-button').click();
+  await expect(tab.getByTestId('video-error-account')).toHaveText('请先选择账号');
+  await expect(linkError).toHaveText('请先解析视频');
+  await expect(tab.getByTestId('video-error-title')).toHaveText('请输入标题');
+  await expect(tab.getByTestId('video-error-circle')).toHaveCount(0);
+  await expectUnder(linkError, link);
+  await expectUnder(tab.getByTestId('video-error-account'), tab.getByTestId('account-select'));
+  await expectUnder(tab.getByTestId('video-error-title'), tab.getByTestId('title-input'));
+  await expect(linkError).toBeInViewport();
+  await expect(link).toHaveClass(/ion-invalid/);
 });

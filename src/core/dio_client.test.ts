@@ -90,7 +90,7 @@ describe('DioClient', () => {
     expect(recorder.requests[1]?.headers.Authorization).toBe('***');
     expect(recorder.responses).toHaveLength(2);
     expect(recorder.responses[0]?.error).toBe(
-      'HttpFailure [badResponse] status=500: Request failed with status code 500',
+      'HttpFailure [badResponse] status=500: 服务器返回状态码 500',
     );
     expect(recorder.responses[1]?.error).toBeUndefined();
     expect(JSON.stringify([recorder.requests, recorder.responses])).not.toContain('s3cr3t');

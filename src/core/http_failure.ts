@@ -70,6 +70,29 @@ function refusalIn(error: unknown): RedirectRefused | undefined {
 
 const SIZE_EXCEEDED = /^maxContentLength size of (\d+) exceeded$/;
 
+// The client's and the platform's own words for the usual failures, as the user reads them.
+const CLIENT_WORDS: readonly [RegExp, (...parts: string[]) => string][] = [
+  [/^Network Error$/, () => '无法连接到服务器'],
+  [/^timeout of (\d+)ms exceeded$/, (ms) => `等待响应超时 (${ms} 毫秒)`],
+  [/^connect timeout of (\d+)ms exceeded$/, (ms) => `连接超时 (${ms} 毫秒)`],
+  [/^send timeout of (\d+)ms exceeded$/, (ms) => `发送超时 (${ms} 毫秒)`],
+  [/^Request failed with status code (\d+)$/, (status) => `服务器返回状态码 ${status}`],
+  [/^Request aborted$/, () => '请求已中止'],
+  [/^canceled$/, () => '请求已取消'],
+  [/^socket hang up$/, () => '连接被服务器断开'],
+  [/^connect ECONNREFUSED (\S+)$/, (where) => `连接被拒绝 (${where})`],
+  [/^getaddrinfo (?:ENOTFOUND|EAI_AGAIN) (\S+)$/, (host) => `无法解析域名 ${host}`],
+];
+
+/** A client message in Chinese when it is one of the usual ones; any other as it came. */
+export function clientWords(message: string): string {
+  for (const [pattern, words] of CLIENT_WORDS) {
+    const found = pattern.exec(message);
+    if (found) return words(...found.slice(1));
+  }
+  return message;
+}
+
 /** The failure's own message, in the app's words where the client's limits stopped it. */
 function messageOf(error: AxiosError): string {
   const size = SIZE_EXCEEDED.exec(error.message ?? '');
@@ -82,7 +105,7 @@ function messageOf(error: AxiosError): string {
   ) {
     return `重定向次数超过上限 (${error.config?.maxRedirects ?? '?'} 次)`;
   }
-  return error.message ?? '';
+  return clientWords(error.message ?? '');
 }
 
 /** Marks a socket error raised by a transport's own connect or send limit. */

@@ -17,8 +17,8 @@ import {
   videocamOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
-import type { VideoPublishState } from '../providers/video_publish_state';
+import { useEffect, useRef, useState } from 'react';
+import type { VideoField, VideoPublishState } from '../providers/video_publish_state';
 import { useEngine, useNotifier } from '../ui/engine_context';
 import { useToast } from '../widgets/use_toast';
 import { type DownloadView, VideoPreviewCard } from '../widgets/video_preview_card';
@@ -32,6 +32,20 @@ function WarningBox({ text, testId }: { text: string; testId: string }) {
     </div>
   );
 }
+
+/** A field's message, under it. */
+function FieldError({ video, field }: { video: VideoPublishState; field: VideoField }) {
+  const text = video.fieldErrors[field];
+  if (text === undefined) return null;
+  return (
+    <p className="field-error" role="alert" data-testid={`video-error-${field}`} data-field-error>
+      {text}
+    </p>
+  );
+}
+
+const invalid = (video: VideoPublishState, field: VideoField, className: string) =>
+  video.fieldErrors[field] === undefined ? className : `${className} ion-invalid ion-touched`;
 
 function downloadView(video: VideoPublishState): DownloadView {
   if (video.isDownloading) {
@@ -51,7 +65,7 @@ function LinkCard({ video }: { video: VideoPublishState }) {
       </h3>
       <IonInput
         data-testid="link-input"
-        className="video-field"
+        className={invalid(video, 'link', 'video-field')}
         fill="outline"
         placeholder="支持抖音、小红书、ins、即梦AI等平台"
         enterkeyhint="go"
@@ -61,6 +75,7 @@ function LinkCard({ video }: { video: VideoPublishState }) {
           if (event.key === 'Enter') parse();
         }}
       />
+      <FieldError video={video} field="link" />
       <IonButton
         expand="block"
         className="video-wide-button"
@@ -95,7 +110,7 @@ function PublishForm({ video }: { video: VideoPublishState }) {
       ) : (
         <IonSelect
           data-testid="account-select"
-          className="video-field"
+          className={invalid(video, 'account', 'video-field')}
           fill="outline"
           interface="popover"
           placeholder="请选择账号"
@@ -109,14 +124,16 @@ function PublishForm({ video }: { video: VideoPublishState }) {
           ))}
         </IonSelect>
       )}
+      <FieldError video={video} field="account" />
       <IonInput
         data-testid="title-input"
-        className="video-field"
+        className={invalid(video, 'title', 'video-field')}
         fill="outline"
         placeholder="请输入帖子标题"
         value={video.titleText}
         onIonInput={(event) => video.setTitleText(String(event.detail.value ?? ''))}
       />
+      <FieldError video={video} field="title" />
       <IonTextarea
         data-testid="description-input"
         className="video-field"
@@ -149,7 +166,7 @@ function PublishForm({ video }: { video: VideoPublishState }) {
       ) : (
         <IonSelect
           data-testid="circle-select"
-          className="video-field"
+          className={invalid(video, 'circle', 'video-field')}
           fill="outline"
           interface="popover"
           placeholder="请选择圈子"
@@ -163,6 +180,7 @@ function PublishForm({ video }: { video: VideoPublishState }) {
           ))}
         </IonSelect>
       )}
+      <FieldError video={video} field="circle" />
     </section>
   );
 }
@@ -181,10 +199,20 @@ export function VideoPublishPage() {
     [tools, toast],
   );
 
+  // A refusal brings the first field it names into view: the eye is on the button below.
+  const content = useRef<HTMLIonContentElement>(null);
+  const refusals = video.refusals;
+  useEffect(() => {
+    if (refusals === 0) return;
+    content.current
+      ?.querySelector('[data-field-error]')
+      ?.scrollIntoView({ block: 'center', behavior: 'smooth' });
+  }, [refusals]);
+
   const result = video.parseResult;
   const download = downloadView(video);
   return (
-    <IonContent className="page-content video-page">
+    <IonContent ref={content} className="page-content video-page">
       <header className="video-header">
         <span className="video-header-badge" aria-hidden="true">
           <IonIcon icon={videocamOutline} />

@@ -284,11 +284,17 @@ describe('runs', () => {
     );
     state.chooseAppCategory(FORTY_APPS_CATEGORY);
     state.setDetailEnabled(false);
+    const counts: number[] = [];
+    state.addListener(() => {
+      if (state.crawling) counts.push(state.addedCount);
+    });
     const run = state.startCrawl();
     expect(state.crawling).toBe(true);
     expect(state.showsProgress).toBe(true);
     await drive(run);
     expect(state.crawling).toBe(false);
+    // "本次新增" grows while the run goes, one new app at a time; the drafted ones add nothing.
+    expect([...new Set(counts)]).toEqual(Array.from({ length: 26 }, (_, n) => n));
     expect([state.processedCount, state.addedCount, state.draftCount]).toEqual([40, 25, 40]);
     expect(toasts).toEqual(['采集完成，新增 25 条到草稿箱']);
     expect(lines()).toContain('===== 采集[应用]完成: 本次新增 25 条草稿（共获取 40 条）=====');

@@ -311,6 +311,10 @@ export class AppCrawlState extends ChangeNotifier {
       }
     }
 
+    // "本次新增" grows as the run goes: an app counts once, when no draft holds its key yet. The
+    // adding at the end gives the final figure.
+    const drafted = new Set(this._appState.appDrafts.map((draft) => draft.uniqueKey));
+    const fresh = new Set<string>();
     try {
       const { apps: collected, failure } = await this._appService.crawlToDrafts(
         {
@@ -322,6 +326,14 @@ export class AppCrawlState extends ChangeNotifier {
           orderType,
           tagId,
           subtypeIds,
+          onCollected: (app) => {
+            const key = app.uniqueKey;
+            if (drafted.has(key) || fresh.has(key)) return;
+            fresh.add(key);
+            if (this._run !== run || !this._shown) return;
+            this.addedCount = fresh.size;
+            this.notifyListeners();
+          },
           onProgress: (processed, _total, title) => {
             if (this._run !== run || !this._shown) return;
             this.processedCount = processed;

@@ -124,7 +124,7 @@ describe('a publishing run', () => {
     expect(state.results.map((r) => [r.postId, r.success, r.message])).toEqual([
       ['a', true, '发布成功'],
       ['b', false, '发布过于频繁'],
-      ['c', false, 'Error: 断网'],
+      ['c', false, '断网'],
     ]);
     expect([state.successCount, state.failedCount, state.isPublishing]).toEqual([1, 2, false]);
     expect(state.finishedRun).toEqual({ successCount: 1, failedCount: 2 });

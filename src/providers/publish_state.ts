@@ -216,7 +216,11 @@ export class PublishState extends ChangeNotifier {
         );
         result = new PublishResult(pair[0], post.id, pair[1], outcome);
       } catch (error) {
-        result = new PublishResult(false, post.id, String(error));
+        result = new PublishResult(
+          false,
+          post.id,
+          error instanceof Error ? error.message : String(error),
+        );
       }
       if (result.outcome === 'published') this.successCount++;
       else if (result.outcome === 'skipped') this.skippedCount++;

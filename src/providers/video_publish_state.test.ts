@@ -158,8 +158,11 @@ describe('parsing a link', () => {
     const { state } = await setup();
     state.setLinkText('   ');
     await state._parseVideo();
-    expect(state.statusMessage).toBe('请输入视频链接');
+    expect(state.fieldErrors).toEqual({ link: '请输入视频链接' });
     expect(sb.videoParse.requests).toHaveLength(0);
+    // Typing takes the message away.
+    state.setLinkText('h');
+    expect(state.fieldErrors).toEqual({});
   });
 
   it('fills an empty title, keeps a typed one, and offers a fresh download for a new video', async () => {
@@ -190,7 +193,7 @@ describe('parsing a link', () => {
     const before = state.parseResult;
     state.setLinkText(link);
     await state._parseVideo();
-    expect(state.statusMessage).toBe(message);
+    expect(state.fieldErrors.link).toBe(message);
     expect(state.parseResult).toBe(before);
     expect(state.isParsing).toBe(false);
   });
@@ -213,7 +216,7 @@ describe('parsing a link', () => {
     });
     state.setLinkText('https://v.douyin.example/slow0001/');
     await state._parseVideo();
-    expect(state.statusMessage).toBe('解析失败: 网络错误: timeout of 100ms exceeded');
+    expect(state.fieldErrors.link).toBe('解析失败: 网络错误: 等待响应超时 (100 毫秒)');
   });
 });
 
@@ -248,20 +251,46 @@ describe('publishing', () => {
     [
       'nothing chosen, nothing parsed',
       { account: false, parse: false, title: undefined },
-      '请先选择账号',
+      { account: '请先选择账号', link: '请先解析视频', title: '请输入标题' },
     ],
-    ['an account but no video', { account: true, parse: false, title: undefined }, '请先解析视频'],
-    ['a title of spaces', { account: true, parse: true, title: '   ' }, '请输入标题'],
-    ['no circle', { account: true, parse: true, title: '标题' }, '请选择圈子'],
-  ])('with %s reports the first missing piece', async (_case, given, message) => {
+    [
+      'an account but no video',
+      { account: true, parse: false, title: undefined },
+      { link: '请先解析视频', title: '请输入标题', circle: '请选择圈子' },
+    ],
+    [
+      'a title of spaces',
+      { account: true, parse: true, title: '   ' },
+      { title: '请输入标题', circle: '请选择圈子' },
+    ],
+    ['no circle', { account: true, parse: true, title: '标题' }, { circle: '请选择圈子' }],
+  ])('with %s names every missing piece at its field', async (_case, given, errors) => {
     const { engine, state } = await setup();
     if (given.account) state.chooseAccount((await addAccount(engine)).id);
     if (given.parse) await parsed(state);
     if (given.title !== undefined) state.setTitleText(given.title);
     await state._publishVideo();
-    expect(state.statusMessage).toBe(message);
+    expect(state.fieldErrors).toEqual(errors);
+    expect(state.refusals).toBe(1);
     expect(state.isPublishing).toBe(false);
     expect(sb.velkora.posts).toHaveLength(0);
+  });
+
+  it('keeps a failed parse as the reason under the link, and clears each message as its field changes', async () => {
+    const { engine, state } = await setup();
+    state.setLinkText('https://v.douyin.example/unknown/');
+    await state._parseVideo();
+    await state._publishVideo();
+    expect(state.fieldErrors).toEqual({
+      account: '请先选择账号',
+      link: '解析失败: 链接无效',
+      title: '请输入标题',
+    });
+    state.chooseAccount((await addAccount(engine)).id);
+    state.setTitleText('标题');
+    expect(state.fieldErrors).toEqual({ link: '解析失败: 链接无效' });
+    await parsed(state);
+    expect(state.fieldErrors).toEqual({});
   });
 
   it('publishes the video post into the circle, logs it, and empties the form but the account', async () => {

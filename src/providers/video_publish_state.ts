@@ -86,6 +86,9 @@ export function videoPostContent(description: string, videoUrl: string, cover: s
 }
 
 /** The working state and operations of the video screen, owned by it. */
+/** The form's fields a message can belong to; each shows its own under it. */
+export type VideoField = 'link' | 'account' | 'title' | 'circle';
+
 export class VideoPublishState extends ChangeNotifier {
   linkText = '';
   titleText = '';
@@ -99,7 +102,12 @@ export class VideoPublishState extends ChangeNotifier {
   /** Title of the video being downloaded, kept from its start. */
   downloadTitle = '';
   savedFileName: string | undefined;
+  /** What the last publish or parse came to, beside the publish button. */
   statusMessage = '';
+  /** What is wrong with each field, shown under it; every missing one at once. */
+  fieldErrors: Readonly<Partial<Record<VideoField, string>>> = {};
+  /** Counts the refusals, so the screen can bring the first wrong field into view each time. */
+  refusals = 0;
   /** Held by id: an edited account is the same choice. */
   chosenAccountId: number | undefined;
   chosenCircleId: string | undefined;
@@ -165,13 +173,23 @@ export class VideoPublishState extends ChangeNotifier {
     return id === undefined ? undefined : this.accounts.find((account) => account.id === id);
   }
 
+  /** A field changed: its message no longer says anything about it. */
+  private _clearError(...fields: VideoField[]): void {
+    if (!fields.some((field) => field in this.fieldErrors)) return;
+    const errors = { ...this.fieldErrors };
+    for (const field of fields) delete errors[field];
+    this.fieldErrors = errors;
+  }
+
   setLinkText(text: string): void {
     this.linkText = text;
+    this._clearError('link');
     this.notifyListeners();
   }
 
   setTitleText(text: string): void {
     this.titleText = text;
+    this._clearError('title');
     this.notifyListeners();
   }
 
@@ -184,11 +202,13 @@ export class VideoPublishState extends ChangeNotifier {
   chooseAccount(id: number): void {
     this.chosenAccountId = id;
     this.chosenCircleId = undefined;
+    this._clearError('account', 'circle');
     this._loadSections();
   }
 
   chooseCircle(id: string): void {
     this.chosenCircleId = id;
+    this._clearError('circle');
     this.notifyListeners();
   }
 
@@ -242,12 +262,12 @@ export class VideoPublishState extends ChangeNotifier {
     if (this.isParsing || this.isDownloading) return;
     const link = this.linkText.trim();
     if (link === '') {
-      this.statusMessage = '请输入视频链接';
-      this.notifyListeners();
+      this._refuse({ link: '请输入视频链接' });
       return;
     }
     this.isParsing = true;
     this.statusMessage = '';
+    this._clearError('link');
     this.notifyListeners();
     try {
       const result = await this._parts.parser.parseVideo(link);
@@ -256,11 +276,22 @@ export class VideoPublishState extends ChangeNotifier {
       this.downloadProgress = 0;
       if (this.titleText === '') this.titleText = result.title;
     } catch (error) {
-      this.statusMessage = `解析失败: ${error instanceof Error ? error.message : String(error)}`;
+      // The link is what failed: the reason goes under it.
+      this.fieldErrors = {
+        ...this.fieldErrors,
+        link: `解析失败: ${error instanceof Error ? error.message : String(error)}`,
+      };
     } finally {
       this.isParsing = false;
       this.notifyListeners();
     }
+  }
+
+  private _refuse(errors: Partial<Record<VideoField, string>>): void {
+    this.fieldErrors = { ...this.fieldErrors, ...errors };
+    this.statusMessage = '';
+    this.refusals++;
+    this.notifyListeners();
   }
 
   // ---- publishing
@@ -270,14 +301,17 @@ export class VideoPublishState extends ChangeNotifier {
     const account = this.chosenAccount;
     const result = this.parseResult;
     const circleId = this.chosenCircleId;
-    const refuse = (message: string) => {
-      this.statusMessage = message;
-      this.notifyListeners();
-    };
-    if (!account) return refuse('请先选择账号');
-    if (!result) return refuse('请先解析视频');
-    if (this.titleText.trim() === '') return refuse('请输入标题');
-    if (circleId === undefined) return refuse('请选择圈子');
+    // Every missing piece is named at once, each under its own field.
+    const missing: Partial<Record<VideoField, string>> = {};
+    if (!account) missing.account = '请先选择账号';
+    if (!result) missing.link = this.fieldErrors.link ?? '请先解析视频';
+    if (this.titleText.trim() === '') missing.title = '请输入标题';
+    // Without an account its circles cannot be chosen; the account's message says so.
+    if (account && circleId === undefined) missing.circle = '请选择圈子';
+    if (!account || !result || circleId === undefined || Object.keys(missing).length > 0) {
+      this._refuse(missing);
+      return;
+    }
 
     this.isPublishing = true;
     this.statusMessage = '';

@@ -1,4 +1,5 @@
 import { IonButton, IonIcon } from '@ionic/react';
+import './glyph.css';
 
 /** The small clear icon button of rows and dialog headers; its label is what a reader hears. */
 export function IconButton(props: {
@@ -15,7 +16,7 @@ export function IconButton(props: {
       fill="clear"
       size="small"
       color={props.danger ? 'danger' : undefined}
-      className={props.className}
+      className={props.className ? `icon-button ${props.className}` : 'icon-button'}
       title={props.label}
       aria-label={props.label}
       data-testid={props.testId}

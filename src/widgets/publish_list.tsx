@@ -193,6 +193,8 @@ export function PublishList(props: PublishListProps) {
       ) : props.scrollParent ? (
         <Virtuoso
           customScrollParent={props.scrollParent}
+          // Rows just below the screen are ready before they scroll in.
+          increaseViewportBy={300}
           data={posts}
           computeItemKey={(_index, post) => post.id}
           itemContent={(_index, post) => <PublishRow post={post} list={props} />}

@@ -1,6 +1,6 @@
 import './app_dialog.css';
 
-import { IonModal } from '@ionic/react';
+import { IonButton, IonButtons, IonModal } from '@ionic/react';
 import { IonDatetime } from '../ui/ionic/ion_datetime';
 import { useState } from 'react';
 import { localPickerValue, timePointOf } from './time_points';
@@ -17,15 +17,15 @@ export interface TimePickerDialogProps {
 function Picker(props: TimePickerDialogProps) {
   // The current local time, read once when the picker opens.
   const [start] = useState(() => localPickerValue(new Date()));
+  // The picker's own buttons, in place of its built-in ones, take the app's 48 px tap targets.
+  const picker = (event: React.MouseEvent) =>
+    (event.currentTarget as Element).closest('ion-datetime') as HTMLIonDatetimeElement | null;
   return (
     <IonDatetime
       data-testid="time-picker"
       presentation="time"
       hourCycle="h23"
       preferWheel
-      showDefaultButtons
-      doneText="确定"
-      cancelText="取消"
       value={start}
       onIonChange={(event) => {
         const point = timePointOf(event.detail.value);
@@ -33,7 +33,12 @@ function Picker(props: TimePickerDialogProps) {
         props.onClose();
       }}
       onIonCancel={props.onClose}
-    />
+    >
+      <IonButtons slot="buttons" className="time-picker-buttons">
+        <IonButton onClick={(event) => void picker(event)?.cancel(true)}>取消</IonButton>
+        <IonButton onClick={(event) => void picker(event)?.confirm(true)}>确定</IonButton>
+      </IonButtons>
+    </IonDatetime>
   );
 }
 

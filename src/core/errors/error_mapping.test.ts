@@ -68,7 +68,7 @@ describe('client failures produced by the fake', () => {
     sb.huluxia.setFault({ status: 502, times: 1 });
     const error = await failureOf(`${sb.urlOf(sb.huluxia)}/x`);
     expect(error.toString()).toBe(
-      '[ServerException] code=502 服务器异常 (502)，请稍后重试\n  caused by: HttpFailure [badResponse] status=502: Request failed with status code 502',
+      '[ServerException] code=502 服务器异常 (502)，请稍后重试\n  caused by: HttpFailure [badResponse] status=502: 服务器返回状态码 502',
     );
   });
 

@@ -38,6 +38,8 @@ export interface CrawlToDraftsOptions {
   maxPages: number;
   pageSize: number;
   onProgress?: CrawlProgress;
+  /** Each app as it joins the result, so a screen can count the new ones while the run goes on. */
+  onCollected?: (app: HuluxiaApp) => void;
   /** Games only: the order number as text; empty or not a number sends 1. */
   orderType?: string;
   tagId?: string;
@@ -392,6 +394,7 @@ export class HuluxiaAppService {
             else this._trace(`应用【${item.title}】详情获取失败，使用列表数据`);
           }
           result.push(app);
+          options.onCollected?.(app);
           progress(processed, -1, app.title);
         }
         if (!hasMore || run.cancelled) break;

@@ -155,6 +155,41 @@ describe('one run', () => {
     expect(stored.publishedIds.get('2')).toEqual([...five, ...next]);
   });
 
+  it('says in agreeing numbers what it collected, what was new, and what each account gets', async () => {
+    config.publishedIds.set('1', ['p1', 'p2', 'p3', 'p4']);
+    config.publishedIds.set('2', ['p1', 'p2', 'p6']);
+    // The source brings 12 where 10 were asked for; the run goes on with 10.
+    await service.executeOnce();
+    const counted = lines().filter((line) =>
+      /^(采集完成|自动采集到|过滤后新帖子|本轮帖子|账号 账号\d: )/.test(line),
+    );
+    expect(counted).toEqual([
+      '采集完成，共获取 10 条帖子',
+      '自动采集到 10 条帖子',
+      '过滤后新帖子: 5 条',
+      '本轮帖子: 采集 10 条 = 已发布过 2 条 + 新帖子 8 条，本轮取前 5 条（每轮 5 条）',
+      '账号 账号1: 将发布 5 条（已发布过 4 条，另有 1 条新帖子本轮不发布）',
+      '账号 账号2: 将发布 5 条（已发布过 3 条，另有 2 条新帖子本轮不发布）',
+    ]);
+    expect(publish.calls.map((call) => call.ids)).toEqual([
+      ['p5', 'p6', 'p7', 'p8', 'p9'],
+      ['p3', 'p4', 'p5', 'p7', 'p8'],
+    ]);
+
+    // Everything had by both: the run says so and stops.
+    const all = Array.from({ length: 10 }, (_, i) => `p${i + 1}`);
+    config.publishedIds.set('1', all);
+    config.publishedIds.set('2', all);
+    log.clear();
+    await service.executeOnce();
+    expect(lines()).toEqual(
+      expect.arrayContaining([
+        '过滤后新帖子: 0 条',
+        '本轮帖子: 采集 10 条 = 已发布过 10 条 + 新帖子 0 条，本轮没有要发布的帖子',
+      ]),
+    );
+  });
+
   it('gives each account the posts it has not had, and never one it had', async () => {
     config.publishedIds.set('2', ['p1', 'p3']);
     await service.executeOnce();
@@ -268,7 +303,13 @@ describe('one run', () => {
     );
     await service.executeOnce();
     expect(handed).toEqual(['p1', 'p3', 'p4', 'p5']);
-    expect(lines()).toContain('已将 4 条帖子加入待发布列表');
+    expect(lines()).toEqual(
+      expect.arrayContaining([
+        '过滤后新帖子: 5 条',
+        '已将 4 条帖子加入待发布列表',
+        '另有 1 条新帖子已在待发布列表中',
+      ]),
+    );
     expect(publish.calls).toEqual([]);
   });
 

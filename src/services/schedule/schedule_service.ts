@@ -20,6 +20,7 @@ import {
   type PublishOutcome,
 } from '../publishing';
 import { type ActiveRun, RunGuard } from './run_guard';
+import { accountCountsLine, takenCountsLine } from './run_counts';
 import { decideRun, firstDueAt, nextFixedTime } from './schedule_decision';
 import { ScheduleJournal } from './schedule_journal';
 import type { StorageService } from '../storage';
@@ -365,8 +366,18 @@ export class ScheduleService {
         return this._report(run, problems, notes);
       }
       const accountIds = distinctIds(config.scheduleAccountIds);
-      const newPosts = this._filterNewPosts(posts, await this._publishedSets(accountIds));
+      const sets = await this._publishedSets(accountIds);
+      const newPosts = this._filterNewPosts(posts, sets);
       this._log(`过滤后新帖子: ${newPosts.length} 条`);
+      const everywhere = [...sets.values()];
+      this._log(
+        takenCountsLine({
+          collected: posts.length,
+          published: posts.filter((post) => everywhere.every((had) => had.has(post.id))).length,
+          kept: newPosts.length,
+          perRound: config.postsPerRound,
+        }),
+      );
       if (newPosts.length === 0 || run.stopRequested) return this._report(run, problems, notes);
       if (config.autoPublish) {
         await this._publishNewPosts(posts, accountIds, run, problems, accounts, notes);
@@ -377,6 +388,8 @@ export class ScheduleService {
         this.onNewPosts(added);
         handed = added.length;
         this._log(`已将 ${added.length} 条帖子加入待发布列表`);
+        const there = newPosts.length - added.length;
+        if (there > 0) this._log(`另有 ${there} 条新帖子已在待发布列表中`);
       }
     } catch (error) {
       this._log(`定时任务执行异常: ${String(error)}`);
@@ -739,12 +752,12 @@ export class ScheduleService {
         return undefined;
       }
       const wanted = config.postsPerRound * 2;
-      // Sources take the count per page, so several pages can bring more than asked.
-      const posts = (
-        await crawl.fetchPosts(config.categoryId, wanted, config.tagId, {
-          maxPages: MAX_AUTO_PAGES,
-        })
-      ).slice(0, wanted);
+      // Sources take the count per page, so several pages can bring more than asked: the
+      // crawl keeps the first, and its line counts those, as this one does.
+      const posts = await crawl.fetchPosts(config.categoryId, wanted, config.tagId, {
+        maxPages: MAX_AUTO_PAGES,
+        limit: wanted,
+      });
       this._log(`自动采集到 ${posts.length} 条帖子`);
       return posts;
     }
@@ -809,11 +822,19 @@ export class ScheduleService {
         notes.push(room.line);
         mine = mine.slice(0, room.left);
       }
+      const counts = accountCountsLine({
+        name: account.name,
+        planned: mine.length,
+        published: skipped.length,
+        left: posts.length - skipped.length - mine.length,
+      });
       if (mine.length === 0) {
+        this._log(counts);
         record.push(this._accountRun(account, sectionId, [], [], skipped));
         continue;
       }
       this._log(`发布到账号: ${account.name}, 圈子ID: ${sectionId}`);
+      this._log(counts);
       const tally: Tally = { marked: 0, dropped: 0, unknown: 0 };
       const published: PostRef[] = [];
       const failed: FailedPost[] = [];

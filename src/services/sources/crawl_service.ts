@@ -45,6 +45,11 @@ export interface PostsOutcome {
 
 export interface FetchPostsOptions {
   maxPages?: number;
+  /**
+   * Keeps only the first posts: a source takes its count per page, so several pages bring
+   * more. The log counts what is kept.
+   */
+  limit?: number;
   page?: number;
   start?: string;
 }
@@ -177,7 +182,7 @@ export class CrawlService {
       `开始采集帖子 (来源: ${this._source.sourceName}, 板块ID=${categoryId}, 子版块=${tag}, count=${count}, page=${page})...`,
     );
     try {
-      const posts = await this._source.getPostsByCategory({
+      const all = await this._source.getPostsByCategory({
         categoryId,
         count,
         maxPages,
@@ -185,6 +190,7 @@ export class CrawlService {
         start: options.start,
         tagId: tag,
       });
+      const posts = options.limit === undefined ? all : all.slice(0, options.limit);
       this._logService.log(`采集完成，共获取 ${posts.length} 条帖子`);
       return { posts };
     } catch (error) {

@@ -130,7 +130,7 @@ describe('VideoParseService', () => {
       '返回数据格式错误: 不是JSON对象',
     ],
     ['a body that is not JSON', { body: 'plainText' as const }, '返回数据格式错误: 不是JSON对象'],
-    ['a bad status', { status: 502 }, '网络错误: Request failed with status code 502'],
+    ['a bad status', { status: 502 }, '网络错误: 服务器返回状态码 502'],
   ])('fails on %s', async (_case, fault, message) => {
     sb.videoParse.setFault(fault);
     expect(await failure(service().parseVideo('https://v.douyin.example/iRNBho6u/'))).toBe(message);
@@ -138,13 +138,13 @@ describe('VideoParseService', () => {
 
   it('reports a time-out and a refused connection as network errors', async () => {
     const slow = service({ receiveTimeout: 150 }).parseVideo('https://v.douyin.example/slow0001/');
-    expect(await failure(slow)).toBe('网络错误: timeout of 150ms exceeded');
+    expect(await failure(slow)).toBe('网络错误: 等待响应超时 (150 毫秒)');
 
     const closed = await startSandbox();
     const address = closed.urlOf(closed.videoParse);
     await closed.close();
     expect(await failure(service({}, address).parseVideo('https://v.douyin.example/x/'))).toMatch(
-      /^网络错误: .+/,
+      /^网络错误: 连接被拒绝 \(127\.0\.0\.1:\d+\)$/,
     );
   });
 });
