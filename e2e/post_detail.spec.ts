@@ -3,7 +3,7 @@ import { HULUXIA_PATHS } from '../sandbox/huluxia_fake';
 import { openApp, pressBack, pressSystemBack, visibleTab, withEngine } from './app';
 import { choose, untilBoardEnd } from './crawl_helpers';
 import { type SandboxBehind, sandboxBehind } from './sandbox_behind';
-import { alertButton, shownAlert } from './velkora_site';
+import { alertButton, expectEveryLeaveAsks, shownAlert } from './velkora_site';
 
 let behind: SandboxBehind;
 
@@ -143,19 +143,10 @@ test('a detail with edits asks 放弃修改？ before Back, its close button or 
   const content = dialog.getByTestId('detail-content-field');
   await title.fill('半路改的标题');
   await content.fill('半路改的内容');
-  const leaves: [string, () => Promise<unknown>][] = [
-    ['Back', () => pressSystemBack(page)],
-    ['the close button', () => dialog.getByTestId('detail-close').click()],
-    ['a tap beside', () => page.mouse.click(4, 4)],
-  ];
-  for (const [how, leave] of leaves) {
-    await leave();
-    await expect(shownAlert(page), how).toContainText('放弃修改？');
-    await alertButton(page, '继续编辑').click();
-    await expect(shownAlert(page)).toHaveCount(0);
+  await expectEveryLeaveAsks(page, dialog.getByTestId('detail-close'), async (how) => {
     await expect(title, how).toHaveValue('半路改的标题');
     await expect(content, how).toHaveValue('半路改的内容');
-  }
+  });
   // Back on the question answers it "继续编辑".
   await pressSystemBack(page);
   await expect(shownAlert(page)).toContainText('放弃修改？');

@@ -6,6 +6,7 @@ import {
   YUNDUAN,
   addAccount,
   alertButton,
+  expectEveryLeaveAsks,
   choose,
   openTab,
   readyToPublish as readyWith,
@@ -217,19 +218,10 @@ test('the edit dialog names an empty title and content under them and saves noth
   await expect(dialog.getByTestId('edit-error-content')).toHaveText('请填写内容');
   expect(await texts()).toEqual(before);
 
-  const leaves: [string, () => Promise<unknown>][] = [
-    ['Back', () => pressSystemBack(page)],
-    ['the close button', () => dialog.getByTestId('edit-close').click()],
-    ['a tap beside', () => page.mouse.click(4, 4)],
-  ];
-  for (const [how, leave] of leaves) {
-    await leave();
-    await expect(shownAlert(page), how).toContainText('放弃修改？');
-    await alertButton(page, '继续编辑').click();
-    await expect(shownAlert(page)).toHaveCount(0);
+  await expectEveryLeaveAsks(page, dialog.getByTestId('edit-close'), async (how) => {
     await expect(dialog, how).toBeVisible();
     await expect(title, how).toHaveValue('  ');
-  }
+  });
   await pressSystemBack(page);
   await alertButton(page, '放弃').click();
   await expect(dialog).toHaveCount(0);

@@ -6,6 +6,7 @@ import {
   YUNDUAN,
   addAccount,
   alertButton,
+  expectEveryLeaveAsks,
   apiOf,
   choose,
   logLines,
@@ -122,18 +123,10 @@ test('a half-filled 添加账号 asks 放弃修改？ before Back or a tap besid
   await tab.getByTestId('account-add').click();
   await field('apiUrl').fill('https://half.example/api/');
   await field('username').fill('半填');
-  const leaves: [string, () => Promise<unknown>][] = [
-    ['Back', () => pressSystemBack(page)],
-    ['a tap beside', () => page.mouse.click(4, 4)],
-  ];
-  for (const [how, leave] of leaves) {
-    await leave();
-    await expect(shownAlert(page), how).toContainText('放弃修改？');
-    await alertButton(page, '继续编辑').click();
-    await expect(shownAlert(page)).toHaveCount(0);
+  await expectEveryLeaveAsks(page, undefined, async (how) => {
     await expect(field('apiUrl'), how).toHaveValue('https://half.example/api/');
     await expect(field('username'), how).toHaveValue('半填');
-  }
+  });
   await page.mouse.click(4, 4);
   await alertButton(page, '放弃').click();
   await expect(dialog).toHaveCount(0);

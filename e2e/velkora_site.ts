@@ -2,7 +2,7 @@
 // read what it received; the sources stay on the sandbox the app was started with.
 import { type Locator, type Page, expect } from '@playwright/test';
 import { type Sandbox, startSandbox } from '../sandbox/server';
-import { visibleTab, withEngine } from './app';
+import { pressSystemBack, visibleTab, withEngine } from './app';
 
 export const XINGHE = { site: 'xinghe', user: '张伟', password: 'zw-Xinghe#2024' };
 export const YUNDUAN = { site: 'yunduan', user: '王芳', password: 'wf_Yunduan!77' };
@@ -82,6 +82,28 @@ export const alertButton = (page: Page, text: string) =>
   shownAlert(page)
     .locator('button')
     .filter({ hasText: new RegExp(`^${text}$`) });
+
+/**
+ * Each way of leaving an edited dialog asks "放弃修改？", and "继续编辑" leaves the dialog as it
+ * was (`stillThere` checks that, told which way was tried). `closeButton` joins Back and a tap
+ * beside the dialog where the dialog has one.
+ */
+export async function expectEveryLeaveAsks(
+  page: Page,
+  closeButton: Locator | undefined,
+  stillThere: (how: string) => Promise<void>,
+): Promise<void> {
+  const leaves: [string, () => Promise<unknown>][] = [['Back', () => pressSystemBack(page)]];
+  if (closeButton) leaves.push(['the close button', () => closeButton.click()]);
+  leaves.push(['a tap beside', () => page.mouse.click(4, 4)]);
+  for (const [how, leave] of leaves) {
+    await leave();
+    await expect(shownAlert(page), how).toContainText('放弃修改？');
+    await alertButton(page, '继续编辑').click();
+    await expect(shownAlert(page)).toHaveCount(0);
+    await stillThere(how);
+  }
+}
 
 /** The publish tab with 星河 chosen and logged in, its first circle chosen, these posts picked. */
 export async function readyToPublish(
