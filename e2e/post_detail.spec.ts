@@ -113,9 +113,10 @@ test(
       '已选 1 条帖子，可前往发布页发布',
     );
 
-    // The card shows the pick's title; opened again, the detail shows the pick as edited and
-    // added unchanged it stays edited.
+    // The card shows the pick's title and the pictures its detail has (the list entry gave none);
+    // opened again, the detail shows the pick as edited and added unchanged it stays edited.
     await expect(visibleTab(page).getByTestId('post-title')).toHaveText(['改过的标题']);
+    await expect(visibleTab(page).getByTestId('post-card').getByText('3图')).toBeVisible();
     await openCard(page);
     await expect(dialog.getByTestId('detail-title')).toHaveText('改过的标题');
     await expect(dialog.getByTestId('detail-content')).toContainText('四步');

@@ -335,7 +335,7 @@ export function CrawlPage() {
             itemContent={(_index, post) => (
               <PostCard
                 post={post}
-                pickedTitle={picks.get(post.id)?.title}
+                pick={picks.get(post.id)}
                 selected={picks.has(post.id)}
                 source={app.currentSource}
                 sourceName={app.currentSourceName}

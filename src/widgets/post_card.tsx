@@ -8,8 +8,11 @@ import { cardImageCount, cleanCardContent } from './post_text';
 
 export interface PostCardProps {
   post: Post;
-  /** The title of its pick for publishing, which an edit may have changed. */
-  pickedTitle?: string;
+  /**
+   * Its pick for publishing: an edit may have changed its title, and a pick made from the detail
+   * knows every picture, where the list may give only some.
+   */
+  pick?: Post;
   selected: boolean;
   /** The source being browsed: its name and colour mark the card. */
   source: CrawlSourceType;
@@ -45,7 +48,7 @@ function textsOf(post: Post): CardTexts {
 /** One post of the list: tick box, thumbnail, title, counts, a preview and its media chips. */
 export const PostCard = memo(function PostCard({
   post,
-  pickedTitle,
+  pick,
   selected,
   source,
   sourceName,
@@ -53,7 +56,8 @@ export const PostCard = memo(function PostCard({
   onOpen,
 }: PostCardProps) {
   const thumbnail = post.images[0];
-  const { preview, images } = textsOf(post);
+  const { preview } = textsOf(post);
+  const { images } = textsOf(pick ?? post);
   return (
     <article className="post-card app-card" data-testid="post-card" onClick={() => onOpen(post)}>
       <div className="post-card-tick" onClick={(event) => event.stopPropagation()}>
@@ -69,7 +73,7 @@ export const PostCard = memo(function PostCard({
       )}
       <div className="post-card-main">
         <h3 className="post-card-title" data-testid="post-title">
-          {pickedTitle ?? post.title}
+          {pick?.title ?? post.title}
         </h3>
         <div className="post-card-meta">
           <span className="post-card-author" data-testid="post-author">
