@@ -22,6 +22,7 @@ import {
   waitFor,
   withAppEngine,
 } from './adb';
+import { errorText } from '../../src/core/error_text';
 
 const SANDBOX_PORT = 8787;
 const PICTURE_PORT = 8788;
@@ -241,7 +242,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.ar
   run(args).then(
     () => console.log(`✓ ${step}`),
     (error: unknown) => {
-      console.error(`✗ ${step}: ${error instanceof Error ? error.message : String(error)}`);
+      console.error(`✗ ${step}: ${errorText(error)}`);
       process.exit(1);
     },
   );

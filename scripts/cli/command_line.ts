@@ -3,6 +3,7 @@
 import { parseArgs } from 'node:util';
 import { CRAWL_SOURCE_TYPES, type CrawlSourceType } from '../../src/models/crawl_source_type';
 import { hasControl } from './output';
+import { errorText } from '../../src/core/error_text';
 
 export class UsageError extends Error {}
 
@@ -83,7 +84,7 @@ function describeParseFailure(args: readonly string[], error: unknown): string {
     )
       return `选项 ${token.rawName} 缺少值`;
   }
-  return `无法解析命令行: ${error instanceof Error ? error.message : String(error)}`;
+  return `无法解析命令行: ${errorText(error)}`;
 }
 
 export function text(line: CommandLine, name: OptionName): string | undefined {

@@ -1,6 +1,7 @@
 // Failures in words a user of the command line reads: which file and why, a data directory
 // another process holds. None of them is a usage error, so no usage text follows.
 import { DataDirectoryBusyError } from '../../src/core/errors/storage_errors';
+import { errorText } from '../../src/core/error_text';
 
 /** A failure already in the user's words (exit 1, no usage text). */
 export class CliFailure extends Error {
@@ -30,7 +31,7 @@ interface ErrnoLike {
 export function fileReason(error: unknown): string {
   const code = (error as ErrnoLike | undefined)?.code;
   if (typeof code === 'string') return REASONS[code] ?? `系统错误 ${code}`;
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }
 
 /** "<what> <file>：<reason>". */

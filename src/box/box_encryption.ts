@@ -4,6 +4,7 @@ import { sealedLength } from '../platform/box_cipher_support';
 import type { BoxCipher, BoxCipherKey } from '../platform/ports';
 import { crc32 } from './crc32';
 import { jsBoxCipher } from './js_box_cipher';
+import { errorText } from '../core/error_text';
 
 export const KEY_LENGTH = 32;
 export const IV_LENGTH = 16;
@@ -27,7 +28,7 @@ export function keyChecksumOf(key: Uint8Array): number {
 }
 
 function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }
 
 /**

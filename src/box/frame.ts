@@ -7,6 +7,7 @@ import { BinaryReader, BinaryWriter, decodeShortUtf8, utf8Length } from './binar
 import { type BoxEncryption, IV_LENGTH } from './box_encryption';
 import { crc32 } from './crc32';
 import type { TypeRegistry } from './type_adapter';
+import { errorText } from '../core/error_text';
 
 /** A box key: an integer 0 to 4294967295, or a text of at most 255 UTF-8 bytes. */
 export type BoxKey = number | string;
@@ -291,7 +292,7 @@ interface DecryptBatch {
 }
 
 function frameError(offset: number, error: unknown): BoxStoreError {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   return new BoxStoreError(`Cannot read the frame at byte ${offset}: ${message}`, {
     cause: error,
   });

@@ -1,5 +1,6 @@
 import { HttpFailure } from './http_failure';
 import { type JsonMap, isMap } from './json_value';
+import { errorText } from './error_text';
 
 /** An answer that came back but is not what the service gives: a web page, broken JSON, a wrong shape. */
 export class BadAnswerError extends Error {
@@ -98,6 +99,6 @@ export function failureText(error: unknown, service: string): string {
     return `${service} 返回的数据无法解析`;
   }
   if (error instanceof Error && HAS_CHINESE.test(error.message)) return error.message;
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorText(error);
   return text === '' ? `${service}: 未知错误` : `${service}: ${text}`;
 }

@@ -35,6 +35,7 @@ import { CrawlPage } from '../pages/crawl_page';
 import { LogPage } from '../pages/log_page';
 import { useBackStack, useEngine, useNotifier } from '../ui/engine_context';
 import { Glyph } from '../widgets/glyph';
+import { errorText } from '../core/error_text';
 
 interface Tab {
   label: string;
@@ -114,9 +115,7 @@ function startAfterFirstFrame(app: AppState): void {
   requestAnimationFrame(() =>
     setTimeout(() => {
       app.init().catch((error: unknown) => {
-        app.logService.log(
-          `启动加载失败: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        app.logService.log(`启动加载失败: ${errorText(error)}`);
       });
     }),
   );

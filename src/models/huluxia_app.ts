@@ -40,7 +40,7 @@ export function isListedGameSize(size: string): boolean {
 
 /** The nearest integer, halves away from zero; a non-finite number has none. */
 export function roundHalfAwayFromZero(value: number): number {
-  if (!Number.isFinite(value)) throw new RangeError(`cannot round ${value} to an integer`);
+  if (!Number.isFinite(value)) throw new RangeError(`数值无效: ${value}`);
   const rounded = Math.sign(value) * Math.round(Math.abs(value));
   return rounded === 0 ? 0 : rounded;
 }

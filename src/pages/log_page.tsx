@@ -6,6 +6,7 @@ import { useEngine } from '../ui/engine_context';
 import { useTabShown } from '../ui/tab_shown';
 import { useToast } from '../widgets/use_toast';
 import { markOf } from './log_marks';
+import { errorText } from '../core/error_text';
 
 const LOG_FILE = 'crawler_logs.txt';
 const MAX_LIST_HEIGHT = 400;
@@ -64,7 +65,7 @@ export function LogPage() {
       log.log(`日志已保存: ${where}`);
       toast('日志已保存');
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = errorText(error);
       toast(`保存日志失败: ${reason}`);
     }
   };

@@ -28,8 +28,9 @@ import { useAccountLogins } from './account_logins';
 import { DryRunAction, ScheduleRuns, lastRunText, nextRunText } from './schedule_runs';
 import '../widgets/panel.css';
 import './schedule_page.css';
+import { errorText } from '../core/error_text';
 
-const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const reason = (error: unknown) => errorText(error);
 
 /** Brings a field of this screen into view, so a refusal leads to what it is missing. */
 function showField(field: RefusalField, accountIds: readonly number[]): void {

@@ -15,8 +15,9 @@ import { DryRunDialog, type DryRunResult } from '../widgets/dry_run_dialog';
 import { useToast } from '../widgets/use_toast';
 import { RunHistoryPage } from './run_history_page';
 import './schedule_runs.css';
+import { errorText } from '../core/error_text';
 
-const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const reason = (error: unknown) => errorText(error);
 const pad2 = (value: number) => String(value).padStart(2, '0');
 
 function shortWhen(at: number): string {

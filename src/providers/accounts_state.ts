@@ -4,6 +4,7 @@ import type { Section } from '../models/section';
 import type { LogService } from '../services/log';
 import type { LoginAnswer, PublishService } from '../services/publishing';
 import type { StorageService } from '../services/storage';
+import { errorText } from '../core/error_text';
 
 function takenText(taken: Account): string {
   return `该平台用户已添加为账号「${taken.name}」（${taken.username}@${taken.apiUrl}），无需重复添加`;
@@ -41,7 +42,7 @@ export class AccountsState extends ChangeNotifier {
     try {
       this.accounts = await this._storageService.getAccounts();
     } catch (error) {
-      this._logService.log(`加载账号失败: ${String(error)}`);
+      this._logService.log(`加载账号失败: ${errorText(error)}`);
     }
     this.notifyListeners();
   }

@@ -201,7 +201,7 @@ describe('load', () => {
     storage.failure = new Error('解密失败');
     await state.load();
     expect([state.isNotEmpty, notified()]).toEqual([false, 0]);
-    expect(messages(log)).toEqual(['AppDraftsState 加载失败，忽略: Error: 解密失败']);
+    expect(messages(log)).toEqual(['AppDraftsState 加载失败，忽略: 解密失败']);
   });
 });
 
@@ -220,7 +220,7 @@ describe('a storage whose saves fail', () => {
       await nextTurn();
 
       expect(keys(state.drafts)).toEqual(['c']);
-      expect(messages(log)).toEqual(Array(3).fill('AppDraftsState 持久化失败: Error: 磁盘已满'));
+      expect(messages(log)).toEqual(Array(3).fill('AppDraftsState 持久化失败: 磁盘已满'));
       expect(unhandled).toEqual([]);
     } finally {
       process.off('unhandledRejection', onUnhandled);

@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../core/change_notifier';
 import type { HuluxiaApp } from '../models/huluxia_app';
 import type { LogService } from '../services/log';
 import type { StorageService } from '../services/storage';
+import { errorText } from '../core/error_text';
 
 /** The part of the storage the app drafts use. */
 export type AppDraftsStorage = Pick<
@@ -47,7 +48,7 @@ export class AppDraftsState extends ChangeNotifier {
     try {
       stored = await this._storage.getAppDrafts();
     } catch (error) {
-      this._logService.log(`AppDraftsState 加载失败，忽略: ${String(error)}`);
+      this._logService.log(`AppDraftsState 加载失败，忽略: ${errorText(error)}`);
       return;
     }
     if (stored.length === 0 || this._changes > 0) return;
@@ -136,7 +137,7 @@ export class AppDraftsState extends ChangeNotifier {
     const copy = whole ? [...this._drafts] : [];
     const report = (error: unknown) => {
       this._stale = true;
-      this._logService.log(`AppDraftsState 持久化失败: ${String(error)}`);
+      this._logService.log(`AppDraftsState 持久化失败: ${errorText(error)}`);
     };
     try {
       const save =

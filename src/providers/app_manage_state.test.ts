@@ -203,7 +203,7 @@ describe('pushing', () => {
     await ready();
     state.setAllTicked(true);
     expect(await state.publishDrafts()).toEqual({ success: 1, fail: 1 });
-    expect(lines().some((line) => line.startsWith('发布异常: 应用1 - RangeError'))).toBe(true);
+    expect(lines()).toContain('发布异常: 应用1 - 数值无效: Infinity');
     expect(state.tickedKeys).toEqual([keys[0]]);
   });
 

@@ -4,6 +4,7 @@ import { HuluxiaApp } from '../models/huluxia_app';
 import type { HuluxiaAppService } from '../services/apps';
 import type { AppboxTab, VelkoraService } from '../services/publishing';
 import type { AppState } from './app_state';
+import { errorText } from '../core/error_text';
 
 export const MAX_TABS = 10;
 
@@ -269,7 +270,7 @@ export class AppManageState extends ChangeNotifier {
       if (stale()) return;
       this.loadingTabs = false;
       this.notifyListeners();
-      this._log(`草稿发布配置异常: ${String(error)}`);
+      this._log(`草稿发布配置异常: ${errorText(error)}`);
     }
   }
 
@@ -353,7 +354,7 @@ export class AppManageState extends ChangeNotifier {
         }
       } catch (error) {
         this.failCount++;
-        this._log(`发布异常: ${draft.title} - ${String(error)}`);
+        this._log(`发布异常: ${draft.title} - ${errorText(error)}`);
       }
       this.notifyListeners();
     }

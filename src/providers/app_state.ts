@@ -29,6 +29,7 @@ import { ScheduleState } from './schedule_state';
 import { SourcesState } from './sources_state';
 import { ThemeState } from './theme_state';
 import { UpdateState } from './update_state';
+import { errorText } from '../core/error_text';
 
 /** What the engine hands the controller. */
 export interface AppStateParts {
@@ -289,7 +290,7 @@ export class AppState extends ChangeNotifier {
     const failed = results.find((result) => result.status === 'rejected');
     if (failed) throw failed.reason;
     void this.resumeSchedule().catch((error: unknown) => {
-      this.logService.log(`恢复定时任务失败: ${String(error)}`);
+      this.logService.log(`恢复定时任务失败: ${errorText(error)}`);
     });
   }
 

@@ -12,6 +12,7 @@ import {
 } from '../services/backup';
 import type { LogService } from '../services/log';
 import type { AppState } from './app_state';
+import { errorText } from '../core/error_text';
 
 export type { BackupChange } from '../services/backup';
 export type { RestoreMode } from '../services/backup';
@@ -36,7 +37,7 @@ export const RESTORE_MODE_TEXT: Readonly<Record<RestoreMode, string>> = {
 
 function reasonOf(error: unknown): string {
   if (error instanceof BackupFileError) return error.message;
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }
 
 /** How many of each change, in one line: "账号: 新增 1，替换 1". */

@@ -6,6 +6,7 @@ import {
 } from '../models/politeness';
 import type { LogService } from '../services/log';
 import type { PolitenessService } from '../services/pacing';
+import { errorText } from '../core/error_text';
 
 /** The politeness settings as the schedule screen edits them: checked, then saved at once. */
 export class PolitenessState extends ChangeNotifier {
@@ -36,7 +37,7 @@ export class PolitenessState extends ChangeNotifier {
     try {
       await this._service.save(parsed);
     } catch (error) {
-      const message = `保存限流设置失败: ${String(error)}`;
+      const message = `保存限流设置失败: ${errorText(error)}`;
       this._logService.log(message);
       return [false, message];
     }

@@ -387,8 +387,8 @@ describe('load', () => {
     expect(notified()).toBe(0);
     expect(messages(log).sort()).toEqual(
       [
-        'PostsDraftState 待发布(勾选)帖子加载失败: Error: 读取失败',
-        'PostsDraftState currentPosts 清理失败: Error: 读取失败',
+        'PostsDraftState 待发布(勾选)帖子加载失败: 读取失败',
+        'PostsDraftState currentPosts 清理失败: 读取失败',
       ].sort(),
     );
   });
@@ -409,9 +409,9 @@ describe('a storage whose saves fail', () => {
       await nextTurn();
 
       expect(messages(log)).toEqual([
-        'PostsDraftState selectedPosts 持久化失败: Error: 磁盘已满',
-        'PostsDraftState currentPosts 清理失败: Error: 磁盘已满',
-        'PostsDraftState selectedPosts 持久化失败: Error: 磁盘已满',
+        'PostsDraftState selectedPosts 持久化失败: 磁盘已满',
+        'PostsDraftState currentPosts 清理失败: 磁盘已满',
+        'PostsDraftState selectedPosts 持久化失败: 磁盘已满',
       ]);
       expect(ids(state.selectedPosts)).toEqual(['a', 'x', 'y']);
       expect(unhandled).toEqual([]);

@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../core/change_notifier';
 import type { Post } from '../models/post';
 import type { LogService } from '../services/log';
 import type { StorageService } from '../services/storage';
+import { errorText } from '../core/error_text';
 
 /** The part of the storage the post drafts use. */
 export type PostsDraftStorage = Pick<
@@ -227,7 +228,7 @@ export class PostsDraftState extends ChangeNotifier {
     try {
       stored = await this._storage.getSelectedPosts();
     } catch (error) {
-      this._logService.log(`PostsDraftState 待发布(勾选)帖子加载失败: ${String(error)}`);
+      this._logService.log(`PostsDraftState 待发布(勾选)帖子加载失败: ${errorText(error)}`);
       return false;
     }
     // A pick made while the box was read is newer than what was read.
@@ -242,7 +243,7 @@ export class PostsDraftState extends ChangeNotifier {
     try {
       await this._storage.clearPostsDrafts();
     } catch (error) {
-      this._logService.log(`PostsDraftState currentPosts 清理失败: ${String(error)}`);
+      this._logService.log(`PostsDraftState currentPosts 清理失败: ${errorText(error)}`);
     }
   }
 
@@ -281,7 +282,7 @@ export class PostsDraftState extends ChangeNotifier {
   ): void {
     const report = (error: unknown) => {
       settled?.(false);
-      this._logService.log(failureLine + String(error));
+      this._logService.log(failureLine + errorText(error));
     };
     try {
       save().then(() => settled?.(true), report);

@@ -8,6 +8,7 @@ import type {
   PublishOutcome,
   PublishService,
 } from '../services/publishing';
+import { errorText } from '../core/error_text';
 
 export const DEFAULT_PAUSE_SECONDS = 5;
 /** Longer waits would overflow the browser's timer, which then fires at once. */
@@ -216,11 +217,7 @@ export class PublishState extends ChangeNotifier {
         );
         result = new PublishResult(pair[0], post.id, pair[1], outcome);
       } catch (error) {
-        result = new PublishResult(
-          false,
-          post.id,
-          error instanceof Error ? error.message : String(error),
-        );
+        result = new PublishResult(false, post.id, errorText(error));
       }
       if (result.outcome === 'published') this.successCount++;
       else if (result.outcome === 'skipped') this.skippedCount++;

@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../core/change_notifier';
 import { ErrorHandler } from '../core/errors/error_handler';
 import type { LogService } from '../services/log';
 import type { StorageService } from '../services/storage';
+import { errorText } from '../core/error_text';
 
 const DARK_MODE_KEY = 'isDarkMode';
 
@@ -35,7 +36,7 @@ export class ThemeState extends ChangeNotifier {
           void this._storageService
             .putSetting(DARK_MODE_KEY, this.isDarkMode)
             .catch((error: unknown) => {
-              this._logService.log(`保存主题设置失败: ${String(error)}`);
+              this._logService.log(`保存主题设置失败: ${errorText(error)}`);
             });
         }
       },

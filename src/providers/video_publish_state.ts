@@ -11,6 +11,7 @@ import { escapeAttribute, escapeHtml, isWebAddress } from '../services/html';
 import type { PublishService } from '../services/publishing';
 import type { VideoParseResult } from '../services/video';
 import type { AppState } from './app_state';
+import { errorText } from '../core/error_text';
 
 export type { VideoParseResult, VideoQuality } from '../services/video';
 
@@ -279,7 +280,7 @@ export class VideoPublishState extends ChangeNotifier {
       // The link is what failed: the reason goes under it.
       this.fieldErrors = {
         ...this.fieldErrors,
-        link: `解析失败: ${error instanceof Error ? error.message : String(error)}`,
+        link: `解析失败: ${errorText(error)}`,
       };
     } finally {
       this.isParsing = false;
@@ -359,7 +360,7 @@ export class VideoPublishState extends ChangeNotifier {
         this.statusMessage = `发布失败: ${message}`;
       }
     } catch (error) {
-      const text = error instanceof Error ? error.message : String(error);
+      const text = errorText(error);
       log(`❌ 发布异常: ${text}`);
       this.statusMessage = `发布失败: ${text}`;
     } finally {
@@ -457,7 +458,7 @@ export class VideoPublishState extends ChangeNotifier {
       if (reason instanceof DownloadTimeout && this._download === controller) {
         this._endDownload(`下载失败: ${reason.message}`);
       } else if (!(error instanceof DownloadCancelledError) && isCurrent()) {
-        const message = error instanceof Error ? error.message : String(error);
+        const message = errorText(error);
         // The downloads port already words its failures as download failures.
         this._endDownload(message.startsWith('下载失败') ? message : `下载失败: ${message}`);
       }

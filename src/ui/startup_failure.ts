@@ -1,3 +1,4 @@
+import { errorText } from '../core/error_text';
 // What a failed start shows instead of a blank page: plain DOM, so it works whatever failed.
 
 export interface StartupFailureText {
@@ -12,7 +13,7 @@ const STORAGE_ADVICE =
   '数据文件保持原样，没有被删除或覆盖。请确认手机有足够的存储空间，然后关闭并重新打开应用；如果仍然失败，请联系开发者。';
 
 export function startupFailureText(error: unknown): StartupFailureText {
-  const reason = error instanceof Error ? error.message : String(error);
+  const reason = errorText(error);
   const aboutKey = reason.includes('密钥');
   return { title: '启动失败', reason, advice: aboutKey ? KEY_ADVICE : STORAGE_ADVICE };
 }

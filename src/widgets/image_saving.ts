@@ -3,13 +3,14 @@
 import { GallerySaveError } from '../core/errors/gallery_errors';
 import type { useEngine } from '../ui/engine_context';
 import { imageExtension } from './post_text';
+import { errorText } from '../core/error_text';
 
 type DevicePorts = ReturnType<typeof useEngine>['ports'];
 
 export type ImageSavingPorts = Pick<DevicePorts, 'downloads' | 'gallery'>;
 
 function reasonOf(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorText(error);
   // The download port already says what failed; the toast says it once.
   return text.replace(/^下载失败:\s*/, '');
 }

@@ -7,6 +7,7 @@ import type { CapacitorDownloaderPlugin } from '@capgo/capacitor-downloader';
 import type { Directory, GetUriOptions, GetUriResult } from '@capacitor/filesystem';
 import { DownloadCancelledError } from '../../core/errors/download_errors';
 import type { DownloadOptions, DownloadedFile, FileDownloads } from '../ports';
+import { errorText } from '../../core/error_text';
 
 /** What the downloads need of the downloader plugin. */
 export type DownloaderApi = Pick<
@@ -78,7 +79,7 @@ export class AndroidDownloads implements FileDownloads {
       ({ uri } = await this._files.getUri({ path: destination, directory: this._external }));
     } catch (error) {
       await this._stop(id);
-      throw new Error(`下载失败: ${error instanceof Error ? error.message : String(error)}`, {
+      throw new Error(`下载失败: ${errorText(error)}`, {
         cause: error,
       });
     }
@@ -175,7 +176,7 @@ export class AndroidDownloads implements FileDownloads {
           headers: options.headers,
         });
       } catch (error) {
-        const reason = error instanceof Error ? error.message : String(error);
+        const reason = errorText(error);
         settle(() => this._ends.get(id)?.reject(new Error(`下载失败: ${reason}`)));
       }
       started = true;

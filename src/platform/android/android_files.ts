@@ -1,4 +1,5 @@
 import type { Directory, FilesystemPlugin } from '@capacitor/filesystem';
+import { errorText } from '../../core/error_text';
 
 /** What the Android file ports need of the file-system plugin. */
 export type FilesystemApi = Pick<
@@ -10,7 +11,7 @@ export type FilesystemApi = Pick<
 export function isNotFound(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   if (code === 'OS-PLUG-FILE-0008') return true;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   return /does not exist/i.test(message);
 }
 
@@ -18,7 +19,7 @@ export function isNotFound(error: unknown): boolean {
 export function isAlreadyThere(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   if (code === 'OS-PLUG-FILE-0010') return true;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   return /already exists?/i.test(message);
 }
 

@@ -4,6 +4,7 @@ import type { PickedFile, UserFiles } from '../ports';
 import { pickWithInput } from '../web/web_user_files';
 import type { FilesystemApi } from './android_files';
 import { base64OfBytes } from './base64';
+import { errorText } from '../../core/error_text';
 
 const SHARE_FOLDER = 'share';
 
@@ -71,7 +72,7 @@ export class AndroidUserFiles implements UserFiles {
       return true;
     } catch (error) {
       // The plugin's one way of saying the user closed the sheet.
-      if (/cancel/i.test(error instanceof Error ? error.message : String(error))) return false;
+      if (/cancel/i.test(errorText(error))) return false;
       throw error;
     }
   }

@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { DataDirectoryBusyError, FileSystemError } from '../../core/errors/storage_errors';
 import type { BoxFileLock, BoxFiles } from '../ports';
+import { errorText } from '../../core/error_text';
 
 /** Lock files held by this process, by absolute path (Node has no advisory file locks). */
 const heldLocks = new Set<string>();
@@ -217,7 +218,7 @@ export class NodeBoxFiles implements BoxFiles {
         return await task(file);
       } catch (error) {
         if (error instanceof FileSystemError) throw error;
-        const reason = error instanceof Error ? error.message : String(error);
+        const reason = errorText(error);
         throw new FileSystemError(`Cannot ${action} ${file}: ${reason}`, { cause: error });
       }
     });

@@ -18,6 +18,7 @@ import type {
   LinkOpener,
   PackageInstaller,
 } from '../ports';
+import { errorText } from '../../core/error_text';
 
 /** Downloads into a directory of the data directory ("cache" or "tmp"). */
 export class NodeDownloads implements FileDownloads {
@@ -54,7 +55,7 @@ export class NodeDownloads implements FileDownloads {
       if (options.signal?.aborted) throw new DownloadCancelledError();
       if (isPolicyError(error)) throw error;
       if (error instanceof Error && error.message.startsWith('下载失败')) throw error;
-      throw new Error(`下载失败: ${error instanceof Error ? error.message : String(error)}`, {
+      throw new Error(`下载失败: ${errorText(error)}`, {
         cause: error,
       });
     }

@@ -9,6 +9,7 @@ import {
 } from '../box_cipher_support';
 import type { BoxCipher, BoxCipherKey } from '../ports';
 import type { DecryptReply, DecryptRequest } from './web_cipher_worker_protocol';
+import { errorText } from '../../core/error_text';
 
 type Bytes = Uint8Array<ArrayBuffer>;
 
@@ -244,5 +245,5 @@ function join(values: readonly Uint8Array[], total: number): Bytes {
 }
 
 function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }

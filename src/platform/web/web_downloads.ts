@@ -7,6 +7,7 @@ import {
 } from '../../core/download_policy';
 import type { DownloadOptions, DownloadedFile, FileDownloads } from '../ports';
 import { NO_CACHE, asksNoCache } from './web_http_transport';
+import { errorText } from '../../core/error_text';
 
 /** Downloads into memory with fetch, reading the stream for progress; the file is an object URL. */
 export class WebDownloads implements FileDownloads {
@@ -70,7 +71,7 @@ export class WebDownloads implements FileDownloads {
         throw error;
       }
       if (error instanceof Error && error.message.startsWith('下载失败')) throw error;
-      throw new Error(`下载失败: ${error instanceof Error ? error.message : String(error)}`, {
+      throw new Error(`下载失败: ${errorText(error)}`, {
         cause: error,
       });
     }

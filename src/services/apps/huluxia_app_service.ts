@@ -19,6 +19,7 @@ import {
 } from '../../models/velkora_app_conversion';
 import { escapeAttribute, isWebAddress, sanitizePostHtml } from '../html';
 import { decodeBody } from '../publishing';
+import { errorText } from '../../core/error_text';
 
 const CATEGORIES_PATH = '/game/tool/category/ANDROID/4.1';
 const CONDITIONS_PATH = '/game/filter/conditions/ANDROID/4.4.2';
@@ -226,7 +227,7 @@ export class HuluxiaAppService {
     try {
       return this._readAnswer(body);
     } catch (error) {
-      return { status: 0, msg: `响应解析失败: ${String(error)}` };
+      return { status: 0, msg: `响应解析失败: ${errorText(error)}` };
     }
   }
 

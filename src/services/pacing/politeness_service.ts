@@ -9,6 +9,7 @@ import type { LogService } from '../log';
 import type { DailyCap } from './daily_cap';
 import { type KeptPause, SourceGate } from './source_gate';
 import type { StorageService } from '../storage';
+import { errorText } from '../../core/error_text';
 
 /** Where the settings and the day's counts live in the settings box. */
 export const POLITENESS_KEY = 'politeness';
@@ -127,7 +128,7 @@ export class PolitenessService implements DailyCap {
     try {
       await this._storage.putSetting(SOURCE_PAUSES_KEY, pauses);
     } catch (error) {
-      this._logService.log(`[限流] 保存暂停状态失败: ${String(error)}`);
+      this._logService.log(`[限流] 保存暂停状态失败: ${errorText(error)}`);
     }
   }
 

@@ -461,9 +461,7 @@ describe('PublishService when the platform may have made the post', () => {
     expect(attempt.outcome).toBe('failed');
     expect(postCalls()).toBe(2);
     expect(full.settled).not.toHaveBeenCalled();
-    expect(messages()).toContain(
-      '无法记录发布状态，未发布: 乙 - Error: ENOSPC: no space left on device',
-    );
+    expect(messages()).toContain('无法记录发布状态，未发布: 乙 - ENOSPC: no space left on device');
   });
 
   it('ends a batch after the post in flight once stopped, cutting its pause short', async () => {

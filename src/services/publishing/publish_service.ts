@@ -15,6 +15,7 @@ import {
   type ResultPair,
   VelkoraService,
 } from './velkora_service';
+import { errorText } from '../../core/error_text';
 
 const MAX_ATTEMPTS = 2;
 const BATCH_PAUSE_SECONDS = 5;
@@ -139,8 +140,8 @@ export class PublishService {
       );
       return answer;
     } catch (error) {
-      this._log(`登录失败: ${account.name} - ${String(error)}`);
-      return { ok: false, message: String(error), unreachable: false };
+      this._log(`登录失败: ${account.name} - ${errorText(error)}`);
+      return { ok: false, message: errorText(error), unreachable: false };
     }
   }
 
@@ -157,7 +158,7 @@ export class PublishService {
       else this._log(`获取圈子列表失败: ${account.name}`);
       return ok ? sections : [];
     } catch (error) {
-      this._log(`获取圈子列表失败: ${account.name} - ${String(error)}`);
+      this._log(`获取圈子列表失败: ${account.name} - ${errorText(error)}`);
       return [];
     }
   }
@@ -191,9 +192,9 @@ export class PublishService {
     try {
       return await this._publish(account, post, sectionId, showSource, crawlService, options);
     } catch (error) {
-      this._log(`发布异常: ${String(error)}`);
+      this._log(`发布异常: ${errorText(error)}`);
       // Thrown before the request or after its outcome was settled: nothing more was sent.
-      return { result: [false, `发布异常: ${String(error)}`], outcome: 'failed' };
+      return { result: [false, `发布异常: ${errorText(error)}`], outcome: 'failed' };
     }
   }
 
@@ -298,7 +299,7 @@ export class PublishService {
       // The outcome stands whatever the claim's update does.
       await claims
         .settle(account, post, attempt.outcome)
-        .catch((error: unknown) => this._log(`更新发布认领失败: ${String(error)}`));
+        .catch((error: unknown) => this._log(`更新发布认领失败: ${errorText(error)}`));
     }
     return attempt;
   }
@@ -325,8 +326,8 @@ export class PublishService {
           await guard?.sending(post);
         } catch (error) {
           // Without the record a kill could make this post go out twice: do not send it.
-          this._log(`无法记录发布状态，未发布: ${shortTitle} - ${String(error)}`);
-          return { result: [false, `无法记录发布状态: ${String(error)}`], outcome: 'failed' };
+          this._log(`无法记录发布状态，未发布: ${shortTitle} - ${errorText(error)}`);
+          return { result: [false, `无法记录发布状态: ${errorText(error)}`], outcome: 'failed' };
         }
       }
       attempt = await service.publishPostOutcome(post.title, html, sectionId);
@@ -367,7 +368,7 @@ export class PublishService {
       await guard?.settled(post, outcome);
     } catch (error) {
       // The mark made before sending stays, and counts as published when it is found.
-      this._log(`记录发布结果失败: ${shortTitle} - ${String(error)}`);
+      this._log(`记录发布结果失败: ${shortTitle} - ${errorText(error)}`);
     }
   }
 

@@ -218,7 +218,7 @@ describe('VelkoraService login', () => {
 
   it.each([
     ['a dropped connection', { drop: true }, /^无法连接到平台：与 127\.0\.0\.1:\d+ 的连接中断$/],
-    ['status 500', { status: 500 }, /^登录异常: HttpFailure \[badResponse\] status=500/],
+    ['status 500', { status: 500 }, /^登录异常: 服务器返回状态码 500$/],
     ['plain text', { body: 'plainText' as const }, /^响应解析失败: /],
     ['non-UTF-8 bytes', { body: 'nonUtf8' as const }, /^响应解析失败: /],
     ['a JSON array', { body: 'nonObject' as const }, /^响应解析失败: /],
@@ -352,7 +352,7 @@ describe('VelkoraService circles and posts', () => {
     sb.velkora.setFault({ drop: true, times: 1 });
     const [ok, message] = await client.publishPost('t', 'x', '1');
     expect(ok).toBe(false);
-    expect(message).toMatch(/^发布异常: HttpFailure/);
+    expect(message).toBe('发布异常: 连接被服务器断开');
     expect(recorder.responses[0]?.error).toMatch(/^HttpFailure/);
     expect(recorder.responses[0]?.request).toEqual({ title: 't', section: '1' });
   });
@@ -528,7 +528,7 @@ describe('VelkoraService redirects', () => {
     sb.velkora.scriptAnswer(away(status, '/DorvUsers/userLogin'));
     const [ok, message] = await client.login(xinghe().name, xinghe().password);
     expect(ok).toBe(false);
-    expect(message).toBe(`登录异常: HttpFailure [unknown]: ${refused()}`);
+    expect(message).toBe(`登录异常: ${refused()}`);
     expect(elsewhere.requests).toHaveLength(0);
     expect(client.token).toBeUndefined();
   });
@@ -540,11 +540,11 @@ describe('VelkoraService redirects', () => {
     expect(await client.getSections()).toEqual([false, []]);
     sb.velkora.scriptAnswer(away(307, '/DorvForum/post'));
     const [ok, message] = await client.publishPost('标题', '<p>正文</p>', '1');
-    expect([ok, message]).toEqual([false, `发布异常: HttpFailure [unknown]: ${refused()}`]);
+    expect([ok, message]).toEqual([false, `发布异常: ${refused()}`]);
     sb.velkora.scriptAnswer(away(302, '/Plugins/sy_appbox/index.php'));
     expect(await client.getSortList()).toEqual([]);
     expect(elsewhere.requests).toHaveLength(0);
-    expect(messages()).toContain(`获取圈子列表异常: HttpFailure [unknown]: ${refused()}`);
+    expect(messages()).toContain(`获取圈子列表异常: ${refused()}`);
     expect(JSON.stringify([log.logs, recorder.responses])).not.toContain(client.token!);
   });
 

@@ -7,6 +7,7 @@ import { cleanText } from '../../core/sanitize';
 import { Section } from '../../models/section';
 import type { LogService, ResponseLogger } from '../log';
 import { type PublishOutcome, classifyPublish, evidenceOfError } from './publish_outcome';
+import { errorText } from '../../core/error_text';
 
 export type ResultPair<T> = readonly [boolean, T];
 
@@ -302,7 +303,7 @@ export class VelkoraService {
       this._log(
         `响应解析失败: 原始数据长度=${text.length}, 前200字符=${cut(maskToken(text), 200)}`,
       );
-      return { data: { code: -1, msg: `响应解析失败: ${String(error)}` }, readable: false };
+      return { data: { code: -1, msg: `响应解析失败: ${errorText(error)}` }, readable: false };
     }
   }
 
@@ -348,7 +349,7 @@ export class VelkoraService {
         this._log(`Velkora登录失败: ${text}`);
         return { ok: false, message: text, unreachable: true };
       }
-      const text = maskToken(String(error), this._token);
+      const text = maskToken(errorText(error), this._token);
       this._log(`Velkora登录异常: ${text}`);
       return { ok: false, message: `登录异常: ${text}`, unreachable: false };
     }
@@ -530,7 +531,7 @@ export class VelkoraService {
   }
 
   private _errorText(error: unknown): string {
-    return maskToken(String(error), this._token);
+    return maskToken(errorText(error), this._token);
   }
 
   private _log(message: string): void {

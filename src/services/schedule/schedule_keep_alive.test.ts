@@ -54,7 +54,7 @@ describe('ScheduleKeepAlive', () => {
     await keepAlive.whenIdle();
     expect(
       log.logs.some((line) =>
-        line.endsWith('启动前台服务失败: Error: ForegroundServiceStartNotAllowedException'),
+        line.endsWith('启动前台服务失败: ForegroundServiceStartNotAllowedException'),
       ),
     ).toBe(true);
     expect(watchdog.calls).toEqual([

@@ -1,6 +1,7 @@
 import type { ScheduleRunState } from '../../models/schedule_run';
 import type { ForegroundService, NoticeText, WatchdogNotice } from '../../platform/ports';
 import type { LogService } from '../log';
+import { errorText } from '../../core/error_text';
 
 /** The watchdog speaks up this long after a due time that no run took. */
 export const WATCHDOG_GRACE_MS = 15 * 60_000;
@@ -92,7 +93,7 @@ export class ScheduleKeepAlive {
       try {
         await action();
       } catch (error) {
-        this._log.log(`${what}失败: ${String(error)}`);
+        this._log.log(`${what}失败: ${errorText(error)}`);
       }
     });
   }

@@ -24,6 +24,7 @@ import { accountCountsLine, takenCountsLine } from './run_counts';
 import { decideRun, firstDueAt, nextFixedTime } from './schedule_decision';
 import { ScheduleJournal } from './schedule_journal';
 import type { StorageService } from '../storage';
+import { errorText } from '../../core/error_text';
 
 export const MAX_PUBLISHED_IDS = 1000;
 const MAX_AUTO_PAGES = 3;
@@ -392,8 +393,8 @@ export class ScheduleService {
         if (there > 0) this._log(`另有 ${there} 条新帖子已在待发布列表中`);
       }
     } catch (error) {
-      this._log(`定时任务执行异常: ${String(error)}`);
-      problems.push(`定时任务执行异常: ${String(error)}`);
+      this._log(`定时任务执行异常: ${errorText(error)}`);
+      problems.push(`定时任务执行异常: ${errorText(error)}`);
     } finally {
       // Kept before the run lets go: a close waits for the run, then shuts the boxes.
       const outcome: RunOutcome = run.stopRequested
@@ -543,8 +544,8 @@ export class ScheduleService {
         ...(nothing ? { nothingBecause: nothingNewBecause(publishing) } : {}),
       };
     } catch (error) {
-      this._log(`试运行异常: ${String(error)}`);
-      return { posts: 0, accounts: [], handed: [], problems: [...problems, String(error)] };
+      this._log(`试运行异常: ${errorText(error)}`);
+      return { posts: 0, accounts: [], handed: [], problems: [...problems, errorText(error)] };
     } finally {
       this._log('========== 试运行结束 ==========');
     }
@@ -661,7 +662,7 @@ export class ScheduleService {
   }
 
   private _keep(save: () => Promise<void>): void {
-    save().catch((error: unknown) => this._log(`保存定时任务状态失败: ${String(error)}`));
+    save().catch((error: unknown) => this._log(`保存定时任务状态失败: ${errorText(error)}`));
   }
 
   /**
@@ -936,7 +937,7 @@ export class ScheduleService {
         tally.marked++;
         await this._dailyCap
           ?.countPost(accountId)
-          .catch((error: unknown) => this._log(`保存今日发布数量失败: ${String(error)}`));
+          .catch((error: unknown) => this._log(`保存今日发布数量失败: ${errorText(error)}`));
       },
     };
   }

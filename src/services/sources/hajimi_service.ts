@@ -18,6 +18,7 @@ import {
 import { decodeMarked, htmlDecode, survivesSanitizing } from './markup_text';
 import type { CrawlSource, PostsQuery } from './crawl_source';
 import type { ResponseLogger } from '../log';
+import { errorText } from '../../core/error_text';
 
 const HEADERS: Record<string, string> = {
   'User-Agent':
@@ -273,7 +274,7 @@ export class HajimiService implements CrawlSource {
     } catch (error) {
       debug('[Hajimi] 请求失败: ', error);
       debugFailure('[Hajimi] 请求异常', error);
-      this._log(address, params, String(error));
+      this._log(address, params, errorText(error));
       throw error;
     }
   }

@@ -11,6 +11,7 @@ import { BLOCK_SEPARATOR, isBlank } from './markup_text';
 import type { CrawlSource, PostsQuery } from './crawl_source';
 import { escapeAttribute, escapeHtml, isWebAddress } from '../html';
 import type { ResponseLogger } from '../log';
+import { errorText } from '../../core/error_text';
 
 const CATEGORIES_PATH = '/category/list/ANDROID/2.0';
 const POSTS_PATH = '/post/list/ANDROID/4.1.8';
@@ -190,7 +191,13 @@ export class HuluxiaService implements CrawlSource {
       } catch {
         // keep the bare address
       }
-      logger.logResponse(address, 'GET', params, null, error === undefined ? null : String(error));
+      logger.logResponse(
+        address,
+        'GET',
+        params,
+        null,
+        error === undefined ? null : errorText(error),
+      );
     } catch {
       // the record never breaks a request
     }

@@ -97,6 +97,6 @@ describe('PostDetailService.fetchAndProcessPostDetail', () => {
 
     const failing = serviceFor(new Error('断开'));
     expect(await failing.service.fetchAndProcessPostDetail('9')).toBeUndefined();
-    expect(lines(failing.log)[1]).toBe('获取帖子详情异常 (ID=9): Error: 断开');
+    expect(lines(failing.log)[1]).toBe('获取帖子详情异常 (ID=9): 断开');
   });
 });

@@ -1,6 +1,7 @@
 import type { Post } from '../../models/post';
 import type { CrawlSource } from './crawl_source';
 import type { LogService } from '../log';
+import { errorText } from '../../core/error_text';
 
 const IMAGE_ENDINGS = ['.jpg', '.jpeg', '.png', '.gif', '.webp', '.bmp'];
 const IMAGE_FRAGMENTS = ['.jpg', '.png', '.gif', '.webp'];
@@ -16,10 +17,6 @@ function lowerParts(url: string): { lower: string; path: string } | undefined {
   const hash = path.indexOf('#');
   if (hash >= 0) path = path.slice(0, hash);
   return { lower, path };
-}
-
-function errorText(error: unknown): string {
-  return String(error);
 }
 
 /** Fetches a post in full and keeps only image-like images and video-like videos. */

@@ -182,15 +182,16 @@ describe('QiyiService._makeRequest', () => {
     });
   });
 
-  it.each([[{ status: 500 }], [{ drop: true }], [{ status: 403 }]])(
-    'gives "请求错误: " and the failure for %j',
-    async (fault) => {
-      fake.setFault(fault);
-      const answer = (await newService()._makeRequest('/forum/bbs', {})) as { error: string };
-      expect(answer.error).toMatch(/^请求错误: HttpFailure/);
-      expect(Object.keys(answer)).toEqual(['error']);
-    },
-  );
+  it.each([
+    [{ status: 500 }, '服务器返回状态码 500'],
+    [{ drop: true }, '连接被服务器断开'],
+    [{ status: 403 }, '服务器返回状态码 403'],
+  ])('gives "请求错误: " and the failure for %j', async (fault, words) => {
+    fake.setFault(fault);
+    const answer = (await newService()._makeRequest('/forum/bbs', {})) as { error: string };
+    expect(answer.error).toBe(`请求错误: ${words}`);
+    expect(Object.keys(answer)).toEqual(['error']);
+  });
 });
 
 describe('QiyiService helpers', () => {

@@ -13,6 +13,7 @@ import { TAG_SOURCE_PATTERNS, findTagSources } from './markup_scan';
 import { htmlDecode, survivesSanitizing } from './markup_text';
 import type { CrawlSource, PostsQuery } from './crawl_source';
 import type { ResponseLogger } from '../log';
+import { errorText } from '../../core/error_text';
 
 const HEADERS: Record<string, string> = {
   'User-Agent':
@@ -186,7 +187,7 @@ export class QiyiService implements CrawlSource {
         return { error: '未知错误', code: undefined } satisfies QiyiErrorForm;
       }
       if (error instanceof UnsafeParameter) return { error: error.message } satisfies QiyiErrorForm;
-      return { error: `请求错误: ${String(error)}` } satisfies QiyiErrorForm;
+      return { error: `请求错误: ${errorText(error)}` } satisfies QiyiErrorForm;
     }
   }
 
@@ -213,7 +214,7 @@ export class QiyiService implements CrawlSource {
       data = (await this.client.get<unknown>(url)).data;
       this._log(url, params);
     } catch (error) {
-      this._log(url, params, String(error));
+      this._log(url, params, errorText(error));
       throw error;
     }
     const body: JsonMap = answerMap(data);

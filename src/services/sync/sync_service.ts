@@ -28,6 +28,7 @@ import {
   deviceOf,
   syncSettingsOf,
 } from './sync_settings';
+import { errorText } from '../../core/error_text';
 
 const SETTINGS_KEY = 'sync';
 const DEVICE_KEY = 'syncDevice';
@@ -260,7 +261,7 @@ export class SyncService implements PublishClaims {
       try {
         await new CouchClient(this._clients, url, user, password, login).check();
       } catch (error) {
-        return [false, error instanceof Error ? error.message : String(error)];
+        return [false, errorText(error)];
       }
     }
     const settings: SyncSettings = {
@@ -363,7 +364,8 @@ export class SyncService implements PublishClaims {
       const by = text(latest?.deviceName);
       return { ok: false, why: 'taken', message: TAKEN_TEXT, ...(by ? { by } : {}) };
     } catch (error) {
-      const failure = error instanceof SyncError ? error : new SyncError('server', String(error));
+      const failure =
+        error instanceof SyncError ? error : new SyncError('server', errorText(error));
       if (failure.kind === 'unreachable' && this._settings?.offlinePublish) {
         this._log.log(`同步服务器不可用，${OFFLINE_PUBLISH_TEXT}: ${post.title}`);
         await this._queue(write);
@@ -550,7 +552,7 @@ export class SyncService implements PublishClaims {
       result = {
         at: this._now(),
         ok: false,
-        message: failure?.message ?? `同步失败: ${String(error)}`,
+        message: failure?.message ?? `同步失败: ${errorText(error)}`,
         ...(failure ? { kind: failure.kind } : {}),
       };
       this._log.log(`同步失败: ${result.message}`);

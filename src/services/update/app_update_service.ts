@@ -5,6 +5,7 @@ import { startOneShot } from '../../core/timer';
 import type { UpdatePackage } from '../../models/version_info';
 import type { DownloadedFile, FileDownloads, PackageInstaller } from '../../platform/ports';
 import type { LogService } from '../log';
+import { errorText } from '../../core/error_text';
 
 /** A package smaller than this is not a whole one. */
 export const MIN_PACKAGE_BYTES = 1024 * 1024;
@@ -192,5 +193,5 @@ export class AppUpdateService {
 }
 
 function textOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }

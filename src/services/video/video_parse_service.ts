@@ -3,6 +3,7 @@ import type { DioClient } from '../../core/dio_client';
 import { HttpFailure } from '../../core/http_failure';
 import { type JsonMap, field, isInteger, isMap } from '../../core/json_value';
 import { isWebAddress } from '../html';
+import { errorText } from '../../core/error_text';
 
 const PARSE_PATH = '/api/svparse';
 const CONNECT_TIMEOUT_MS = 10_000;
@@ -104,7 +105,7 @@ export class VideoParseService {
     } catch (error) {
       if (error instanceof ParseException) throw error;
       if (error instanceof HttpFailure) throw new ParseException(`网络错误: ${error.message}`);
-      throw new ParseException(error instanceof Error ? error.message : String(error));
+      throw new ParseException(errorText(error));
     }
   }
 }
