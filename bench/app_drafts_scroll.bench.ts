@@ -5,10 +5,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BenchCheck } from './harness';
 
-// The app drafts list in Chromium: the longest main-thread task while 2,000 drafts are
-// scrolled top to bottom, against the same for 20. The list builds only the cards in view,
+// The app drafts list in Chromium: the longest main-thread task (of any length) while 2,000
+// drafts are scrolled top to bottom, against the same for 100 scrolled as many steps. The list builds only the cards in view,
 // so its length must not show in the worst frame.
 const LIMIT = 1.5;
+const NAME = 'drafts scroll, longest task 2000 / 100';
 
 export async function run(): Promise<BenchCheck[]> {
   const dir = await mkdtemp(path.join(tmpdir(), 'drafts-bench-'));
@@ -25,16 +26,16 @@ export async function run(): Promise<BenchCheck[]> {
     );
     if (!existsSync(out)) {
       console.log(`Chromium run failed:\n${result.stdout ?? ''}${result.stderr ?? ''}`);
-      return [{ name: 'drafts scroll, longest task 2000 / 20', ratio: Infinity, limit: LIMIT }];
+      return [{ name: NAME, ratio: Infinity, limit: LIMIT }];
     }
     const times = JSON.parse(readFileSync(out, 'utf8')) as Record<string, number>;
     console.log(
-      `longest task while scrolling: 20 drafts ${times['20']!.toFixed(1)} ms, 2000 drafts ${times['2000']!.toFixed(1)} ms`,
+      `longest task while scrolling: 100 drafts ${times['100']!.toFixed(1)} ms, 2000 drafts ${times['2000']!.toFixed(1)} ms`,
     );
     return [
       {
-        name: 'drafts scroll, longest task 2000 / 20',
-        ratio: times['2000']! / times['20']!,
+        name: NAME,
+        ratio: times['2000']! / times['100']!,
         limit: LIMIT,
       },
     ];

@@ -2,7 +2,8 @@
 // in Node (files on disk) and in Chromium (the origin-private file system).
 
 import { cbc } from '@noble/ciphers/aes.js';
-import { BinaryWriter, BoxStore, TypeRegistry, boxFileNames, jsBoxCipher } from '../src/box';
+import { BinaryWriter, BoxStore, TypeRegistry, boxFileNames } from '../src/box';
+import { jsBoxCipher } from '../src/box/js_box_cipher';
 import { recordAdapters } from '../src/models/adapters';
 import { Post } from '../src/models/post';
 import type { BoxChecksum, BoxCipher, BoxFiles } from '../src/platform/ports';

@@ -4,12 +4,15 @@ import { openApp, withEngine } from './app';
 
 // A benchmark, not a test: `npm run bench` runs it with APP_DRAFTS_BENCH set and reads what it
 // writes to APP_DRAFTS_BENCH_OUT. The drafts list is scrolled top to bottom with the tracer on;
-// the cost is the longest task on the page's main thread, 2,000 drafts against 20 scrolled
-// through as many times as make as many steps.
+// the cost is the longest task on the page's main thread (any length, not only long tasks),
+// 2,000 drafts against a short list of 100 scrolled through as many times as make as many
+// steps. The short list must itself scroll: one that fits the screen makes no step and no task.
 
 // The longest task of a pass swings with the machine's other work: the median of many passes.
 const PASSES = 7;
 const STEP_PX = 400;
+/** The short list: a few screens of cards. */
+const SHORT = 100;
 
 interface TraceEvent {
   name: string;
@@ -121,7 +124,9 @@ async function measure(page: Page, count: number, steps = 0) {
     taken = 0;
     do {
       if (taken > 0) await toTop(page);
-      taken += await scrollDown(page);
+      const made = await scrollDown(page);
+      if (made === 0) throw new Error(`${count} drafts fit the screen: nothing to scroll`);
+      taken += made;
     } while (taken < steps);
     samples.push(longestTask(await browser.stopTracing()));
   }
@@ -134,7 +139,7 @@ test('drafts list scroll benchmark in Chromium', async ({ browser }) => {
   test.setTimeout(600_000);
   const results: Record<string, number> = {};
   let steps = 0;
-  for (const count of [2000, 20]) {
+  for (const count of [2000, SHORT]) {
     // A fresh page each: nothing of one list stays behind for the other.
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await openApp(page);

@@ -3,7 +3,6 @@ import { BoxCipherError, BoxStoreError } from '../core/errors/storage_errors';
 import { sealedLength } from '../platform/box_cipher_support';
 import type { BoxCipher, BoxCipherKey } from '../platform/ports';
 import { crc32 } from './crc32';
-import { jsBoxCipher } from './js_box_cipher';
 import { errorText } from '../core/error_text';
 
 export const KEY_LENGTH = 32;
@@ -14,6 +13,14 @@ export type RandomBytes = (length: number) => Uint8Array;
 
 /** The most `getRandomValues` gives in one call. */
 const RANDOM_CALL_BYTES = 65_536;
+
+// The JavaScript cipher loads with the first box that needs it: where the platform has AES of its
+// own (a browser, the Android WebView), it never loads at all.
+const lazyJsBoxCipher: BoxCipher = {
+  async importKey(key) {
+    return (await import('./js_box_cipher')).jsBoxCipher.importKey(key);
+  },
+};
 
 const secureRandomBytes: RandomBytes = (length) => {
   const out = new Uint8Array(length);
@@ -44,7 +51,7 @@ export class BoxEncryption {
 
   constructor(
     key: Uint8Array,
-    cipher: BoxCipher = jsBoxCipher,
+    cipher: BoxCipher = lazyJsBoxCipher,
     private readonly _randomBytes: RandomBytes = secureRandomBytes,
   ) {
     if (!(key instanceof Uint8Array) || key.length !== KEY_LENGTH) {

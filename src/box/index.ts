@@ -14,5 +14,4 @@ export { BoxEncryption } from './box_encryption';
 export { BoxKeyMismatchError } from './box_errors';
 export { BoxStore, type OpenBoxOptions } from './box_store';
 export type { BoxKey } from './frame';
-export { jsBoxCipher } from './js_box_cipher';
 export { MAX_TYPE_ID, TypeRegistry, type TypeAdapter } from './type_adapter';

@@ -20,6 +20,7 @@ import {
 import { useBackHandler } from '../ui/use_back_handler';
 import { EXIT_PRESS_MS } from '../ui/back_stack';
 import { TabShownContext } from '../ui/tab_shown';
+import { preloadVirtuoso } from '../ui/lazy_virtuoso';
 import { useToast } from '../widgets/use_toast';
 import {
   type ComponentType,
@@ -114,6 +115,7 @@ function startAfterFirstFrame(app: AppState): void {
   started.add(app);
   requestAnimationFrame(() =>
     setTimeout(() => {
+      void preloadVirtuoso();
       app.init().catch((error: unknown) => {
         app.logService.log(`启动加载失败: ${errorText(error)}`);
       });

@@ -3,7 +3,7 @@ import './crawl_page.css';
 import { IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { checkboxOutline, fileTrayOutline, squareOutline } from 'ionicons/icons';
 import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { Virtuoso } from '../ui/lazy_virtuoso';
 import type { CrawlSourceType } from '../models/crawl_source_type';
 import { Category } from '../models/category';
 import type { Post } from '../models/post';

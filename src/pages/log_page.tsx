@@ -1,7 +1,8 @@
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { documentTextOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import type { VirtuosoHandle } from 'react-virtuoso';
+import { Virtuoso } from '../ui/lazy_virtuoso';
 import { useEngine } from '../ui/engine_context';
 import { useTabShown } from '../ui/tab_shown';
 import { useToast } from '../widgets/use_toast';

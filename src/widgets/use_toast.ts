@@ -1,4 +1,3 @@
-import { useIonToast } from '@ionic/react';
 import { useCallback, useRef } from 'react';
 
 const TOAST_MS = 4000;
@@ -9,27 +8,29 @@ export interface ToastLook {
   color?: string;
 }
 
+// The toast's element and code load with the first toast, not with the first frame.
+const overlay = () => import('./toast_overlay');
+
 /**
- * Shows a toast, for 4 seconds unless told otherwise. Ionic's hook drops a toast while its
- * last one is still shown, so the newer message replaces the older one here instead of being
- * lost.
+ * Shows a toast, for 4 seconds unless told otherwise. A newer message replaces the one still
+ * shown instead of being lost; toasts are shown one after the other, in the order asked.
  */
 export function useToast(): (message: string, look?: ToastLook) => void {
-  const [present, dismiss] = useIonToast();
   const queue = useRef<Promise<unknown>>(Promise.resolve());
-  return useCallback(
-    (message: string, look: ToastLook = {}) => {
-      const options = {
-        message,
-        duration: look.durationMs ?? TOAST_MS,
-        position: 'bottom' as const,
-        color: look.color,
-      };
-      queue.current = queue.current
-        .then(() => dismiss())
-        .then(() => present(options))
-        .catch(() => undefined);
-    },
-    [present, dismiss],
-  );
+  const dismissLast = useRef<() => Promise<unknown>>(async () => undefined);
+  return useCallback((message: string, look: ToastLook = {}) => {
+    const options = {
+      message,
+      duration: look.durationMs ?? TOAST_MS,
+      position: 'bottom' as const,
+      color: look.color,
+    };
+    queue.current = queue.current
+      .then(() => dismissLast.current())
+      .then(() => overlay())
+      .then(async ({ presentToast }) => {
+        dismissLast.current = await presentToast(options);
+      })
+      .catch(() => undefined);
+  }, []);
 }

@@ -1,7 +1,8 @@
 // The box cipher over the browser's Web Crypto, run inside the page: its contract, boxes on
 // the origin-private file system read across ciphers, and the reference frames.
 
-import { BoxEncryption, BoxStore, TypeRegistry, jsBoxCipher } from '../../../src/box';
+import { BoxEncryption, BoxStore, TypeRegistry } from '../../../src/box';
+import { jsBoxCipher } from '../../../src/box/js_box_cipher';
 import { readFrames } from '../../../src/box/frame';
 import {
   type CaseOutcome,
