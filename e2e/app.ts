@@ -14,7 +14,9 @@ export function appOrigin(): string {
 /** Opens the app and waits until the start-up loads of the layout are done. */
 export async function openApp(page: Page, path = '/main'): Promise<void> {
   await page.goto(`${appOrigin()}${path}`);
-  await expect(page.getByTestId('title')).toBeVisible();
+  // A cold start on a busy machine (the dev server transforms modules on first request) may
+  // take longer than a step inside the app.
+  await expect(page.getByTestId('title')).toBeVisible({ timeout: 15_000 });
   await expect
     .poll(() => withEngine(page, (engine) => engine.appState.categories.length))
     .toBeGreaterThan(0);
