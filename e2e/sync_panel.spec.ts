@@ -14,11 +14,13 @@ import {
   alertButton,
   apiOf,
   choose,
+  logLines,
   openTab,
   selectPosts,
   shownAlert,
   shownModal,
   startVelkora,
+  readyToPublish,
   waitForLog,
 } from './velkora_site';
 
@@ -297,3 +299,51 @@ async function namesAndClears(page: Page, couch: CouchServer): Promise<void> {
   await expect(panel.getByTestId('sync-conflicts')).toHaveCount(0);
   await expect(panel.getByTestId('sync-summary')).not.toContainText('可能重复');
 }
+
+test('a post the command line claimed first is skipped by the page, which never sends it', async ({
+  page,
+}) => {
+  sb.velkora.reset();
+  const couch = await startCouchServer({
+    password: SYNC_PASSWORD,
+    cors: true,
+    db: 'velkora_three',
+  });
+  const dir = await mkdtemp(path.join(tmpdir(), 'velkora-e2e-sync-'));
+  try {
+    await openApp(page);
+    const [ok] = await withEngine<readonly [boolean, string], [string, string]>(
+      page,
+      async (engine, [url, password]) => {
+        await engine.sync.setDeviceName('张伟的手机');
+        const said = await engine.sync.configure(
+          { url, user: 'velkora', password, offlinePublish: false },
+          true,
+        );
+        // Out of the feed, so the page learns of the other device's claim only by its own.
+        await engine.sync.pauseLive();
+        return said;
+      },
+      [couch.dbUrl, SYNC_PASSWORD],
+    );
+    expect(ok).toBe(true);
+
+    await cliIn(dir, 'accounts', 'add', '--api', apiOf(sb, XINGHE.site), '--user', XINGHE.user);
+    await cliIn(dir, 'schedule', 'set', 'sections=1:1');
+    await cliIn(dir, 'sync', 'set', couch.dbUrl, '--user', 'velkora', '--device', '客厅电脑');
+    expect((await cliIn(dir, 'publish', '--account', '1', '5201001')).stdout).toContain(
+      '发布完成: 成功 1 条',
+    );
+
+    const tab = await readyToPublish(page, sb, ['5201001']);
+    await tab.getByTestId('publish-all').click();
+    await expect
+      .poll(async () => (await logLines(page)).filter((line) => line.includes('已由其他设备发布')))
+      .toEqual(['已由其他设备发布，跳过: 【攻略】新手开荒全流程建议收藏 (账号 星河)']);
+    // One copy at the platform: the page's claim was refused before anything was sent.
+    expect(sb.velkora.postsBy(XINGHE.site, XINGHE.user)).toHaveLength(1);
+  } finally {
+    await couch.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+});
