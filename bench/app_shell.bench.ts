@@ -54,7 +54,7 @@ export async function run(): Promise<BenchCheck[]> {
         `first frame: ${firstFrame.withData.toFixed(0)} ms with 1,000 selected posts and 500 app drafts, ${firstFrame.empty.toFixed(0)} ms empty`,
       );
       console.log(
-        `slowest log line: ${logLine.many.toFixed(1)} ms holding 1,000 lines, ${logLine.few.toFixed(1)} ms holding 20`,
+        `slowest log line (median of 5 passes): ${logLine.many.toFixed(1)} ms holding 1,000 lines, ${logLine.few.toFixed(1)} ms holding 20`,
       );
       checks.push(
         {

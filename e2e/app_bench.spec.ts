@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { type Browser, type Page, test } from '@playwright/test';
 import { APP_ORIGIN, openApp, withEngine } from './app';
+import { median } from './bench_median';
 
 // A benchmark, not a test: `npm run bench` runs it with APP_BENCH set and reads what it writes
 // to APP_BENCH_OUT.
@@ -31,6 +32,8 @@ async function freshPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   return context.newPage();
 }
+
+const LOG_PASSES = 5;
 
 /** The slowest line: from writing it to the second frame after, while the log tab is shown. */
 async function slowestLogLine(page: Page, held: number): Promise<number> {
@@ -102,8 +105,16 @@ test('app shell benchmark in Chromium', async ({ browser }) => {
   });
   const withData = await firstFrame(stored);
 
-  const logFew = await slowestLogLine(await freshPage(browser), 20);
-  const logMany = await slowestLogLine(await freshPage(browser), 1000);
+  // Each pass gives its slowest line, a single figure: the median of interleaved passes keeps
+  // one stall of the machine from deciding the ratio.
+  const few: number[] = [];
+  const many: number[] = [];
+  for (let pass = 0; pass < LOG_PASSES; pass++) {
+    few.push(await slowestLogLine(await freshPage(browser), 20));
+    many.push(await slowestLogLine(await freshPage(browser), 1000));
+  }
+  const logFew = median(few);
+  const logMany = median(many);
 
   const result = { firstFrame: { empty, withData }, logLine: { few: logFew, many: logMany } };
   console.log(`APP_BENCH ${JSON.stringify(result)}`);

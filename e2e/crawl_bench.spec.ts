@@ -3,6 +3,7 @@ import { type Browser, type Page, expect, test } from '@playwright/test';
 import { openApp, visibleTab } from './app';
 import { choose, nextFrames, scrollUntilBoardEnd, untilBoardEnd } from './crawl_helpers';
 import { type SandboxBehind, sandboxBehind } from './sandbox_behind';
+import { median } from './bench_median';
 
 // A benchmark, not a test: `npm run bench` runs it with CRAWL_BENCH set and reads what it
 // prints (and writes to CRAWL_BENCH_OUT when given). Costs are main-thread tasks of the page
@@ -130,9 +131,6 @@ async function closeDetail(page: Page): Promise<void> {
 
 /** Passes of each scroll measured. */
 const SCROLL_PASSES = 5;
-
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 test('collection screen benchmark in Chromium', async ({ page, browser }) => {
   test.skip(!process.env.CRAWL_BENCH, 'run by npm run bench');
