@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { type Browser, type Page, test } from '@playwright/test';
 import { APP_ORIGIN, openApp, withEngine } from './app';
-import { median } from './bench_median';
+import { median, pickPosts } from './bench_fixtures';
 
 // A benchmark, not a test: `npm run bench` runs it with APP_BENCH set and reads what it writes
 // to APP_BENCH_OUT.
@@ -71,22 +71,9 @@ test('app shell benchmark in Chromium', async ({ browser }) => {
 
   const stored = await freshPage(browser);
   await openApp(stored);
+  await pickPosts(stored, 1000);
   await withEngine(stored, async (engine) => {
-    const { HuluxiaApp, Post } = (window as any).velkora.models;
-    for (let i = 0; i < 1000; i++) {
-      engine.appState.selectPost(
-        new Post({
-          id: `qiyi_${i}`,
-          title: `帖子标题 ${i}：今天的更新内容和大家聊一聊`,
-          content: `<p>第 ${i} 条帖子的正文，有几句话。</p>||rn||<p>还有第二段。</p>`,
-          author: '作者',
-          commentCount: i,
-          likeCount: i * 2,
-          images: [`https://img.example/${i}.jpg`],
-          videos: [],
-        }),
-      );
-    }
+    const { HuluxiaApp } = (window as any).velkora.models;
     engine.appState.addAppDrafts(
       Array.from(
         { length: 500 },

@@ -3,7 +3,7 @@ import { type Browser, type Page, expect, test } from '@playwright/test';
 import { openApp, visibleTab } from './app';
 import { choose, nextFrames, scrollUntilBoardEnd, untilBoardEnd } from './crawl_helpers';
 import { type SandboxBehind, sandboxBehind } from './sandbox_behind';
-import { median } from './bench_median';
+import { forumEntry, median } from './bench_fixtures';
 
 // A benchmark, not a test: `npm run bench` runs it with CRAWL_BENCH set and reads what it
 // prints (and writes to CRAWL_BENCH_OUT when given). Costs are main-thread tasks of the page
@@ -53,21 +53,10 @@ async function mainThreadTasks(browser: Browser, page: Page, action: () => Promi
   } satisfies Tasks;
 }
 
-const entry = (postID: number, images: number) => ({
-  postID,
-  title: `第 ${postID} 条帖子的标题，长一点好占满两行，看看省略号是否出现在末尾`,
-  detail: `正文预览||rn||第二行内容 &lt;b&gt;加粗&lt;/b&gt; [图片]`,
-  user: { nick: `作者${postID % 97}` },
-  images: Array.from(
-    { length: images },
-    (_, n) => `http://img.hlx-cdn.example/b/${postID}/${n}.jpg`,
-  ),
-  commentCount: postID % 300,
-  likeCount: postID % 1000,
-});
-
 async function showList(page: Page, behind: SandboxBehind, count: number, board: string) {
-  const posts = Array.from({ length: count }, (_, n) => entry(100000 + n, n % 3 === 0 ? 0 : 2));
+  const posts = Array.from({ length: count }, (_, n) =>
+    forumEntry(100000 + n, n % 3 === 0 ? 0 : 2),
+  );
   behind.sandbox.huluxia.answerNextWith({ status: 1, more: 0, posts }, { status: 1, posts: [] });
   await choose(page, visibleTab(page).getByTestId('board-select'), board);
   // The board's end, so that no further page loads while the list is measured.
@@ -101,7 +90,7 @@ async function scrollThrough(page: Page): Promise<number> {
 
 /** Opens the detail of the card at `index` and waits, inside the page, for its first frames. */
 async function openDetail(page: Page, behind: SandboxBehind, index: number, images: number) {
-  const post = entry(200000 + index, images);
+  const post = forumEntry(200000 + index, images);
   behind.sandbox.huluxia.answerNextWith({
     status: 1,
     post: { ...post, detail: '<text>正文</text>' },
@@ -168,7 +157,7 @@ test('collection screen benchmark in Chromium', async ({ page, browser }) => {
 
     // Opening: a detail with no image and one with 50, each opened eleven times.
     behind.sandbox.huluxia.answerNextWith(
-      { status: 1, more: 0, posts: [entry(200000, 0), entry(200001, 50)] },
+      { status: 1, more: 0, posts: [forumEntry(200000, 0), forumEntry(200001, 50)] },
       { status: 1, posts: [] },
     );
     await choose(page, visibleTab(page).getByTestId('board-select'), '摄影天地');

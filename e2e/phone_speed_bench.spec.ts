@@ -3,6 +3,7 @@ import { type Browser, type Page, expect, test } from '@playwright/test';
 import { APP_ORIGIN, openApp, visibleTab, withEngine } from './app';
 import { choose, scrollUntilBoardEnd } from './crawl_helpers';
 import { sandboxBehind } from './sandbox_behind';
+import { forumEntry, pickPosts } from './bench_fixtures';
 
 // A benchmark, not a test: `npm run bench` runs it with PHONE_BENCH set and reads what it
 // writes to PHONE_BENCH_OUT. Chromium's CPU runs 4× slower, as a mid-range phone's does; each
@@ -117,26 +118,15 @@ async function measureScroll(browser: Browser, page: Page, selector: string, inn
   return median(runs);
 }
 
-const post = (postID: number, images: number) => ({
-  postID,
-  title: `第 ${postID} 条帖子的标题，长一点好占满两行，看看省略号是否出现在末尾`,
-  detail: `正文预览||rn||第二行内容 &lt;b&gt;加粗&lt;/b&gt; [图片]`,
-  user: { nick: `作者${postID % 97}` },
-  images: Array.from(
-    { length: images },
-    (_, n) => `http://img.hlx-cdn.example/b/${postID}/${n}.jpg`,
-  ),
-  commentCount: postID % 300,
-  likeCount: postID % 1000,
-});
-
 async function scrollPosts(browser: Browser): Promise<PhoneFigure> {
   const page = await browser.newPage({ viewport: VIEWPORT });
   const behind = await sandboxBehind(page);
   try {
     await openApp(page);
     await throttled(page);
-    const posts = Array.from({ length: 1000 }, (_, n) => post(100000 + n, n % 3 === 0 ? 0 : 2));
+    const posts = Array.from({ length: 1000 }, (_, n) =>
+      forumEntry(100000 + n, n % 3 === 0 ? 0 : 2),
+    );
     behind.sandbox.huluxia.answerNextWith({ status: 1, more: 0, posts }, { status: 1, posts: [] });
     await choose(page, visibleTab(page).getByTestId('board-select'), '影视音乐');
     await scrollUntilBoardEnd(page);
@@ -225,24 +215,7 @@ async function start(browser: Browser): Promise<PhoneFigure> {
   const page = await context.newPage();
   try {
     await openApp(page);
-    await withEngine(page, async (engine) => {
-      const { Post } = (window as any).velkora.models;
-      for (let i = 0; i < 1000; i++) {
-        engine.appState.selectPost(
-          new Post({
-            id: `qiyi_${i}`,
-            title: `帖子标题 ${i}：今天的更新内容和大家聊一聊`,
-            content: `<p>第 ${i} 条帖子的正文，有几句话。</p>||rn||<p>还有第二段。</p>`,
-            author: '作者',
-            commentCount: i,
-            likeCount: i * 2,
-            images: [`https://img.example/${i}.jpg`],
-            videos: [],
-          }),
-        );
-      }
-      await engine.storage.whenIdle();
-    });
+    await pickPosts(page, 1000);
     await seedDrafts(page, 500);
     await page.goto('about:blank');
     await throttled(page);
