@@ -12,11 +12,16 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BoxStoreError, FileSystemError } from '../core/errors/storage_errors';
+import { NodeBoxCipher } from '../platform/node/node_box_cipher';
 import { NodeBoxFiles } from '../platform/node/node_box_files';
-import type { BoxFiles } from '../platform/ports';
+import type { BoxCipher, BoxFiles } from '../platform/ports';
+import { WebBoxCipher } from '../platform/web/web_box_cipher';
+import { inProcessWorker } from '../../test/in_process_cipher_worker';
 import { typed } from './binary_io';
 import { BoxKeyMismatchError } from './box_errors';
+import { BoxEncryption } from './box_encryption';
 import { BoxStore } from './box_store';
+import { crc32 } from '../core/crc32';
 import type { BoxKey } from './frame';
 
 let dir: string;
@@ -30,15 +35,30 @@ const OTHER_KEY = new Uint8Array(32).fill(4);
 const dataPath = (name = 'b') => path.join(dir, `${name}.box`);
 const fileBytes = (name = 'b') => new Uint8Array(readFileSync(dataPath(name)));
 
-function storeOver(files: BoxFiles = new NodeBoxFiles(dir)): BoxStore {
+function storeOver(files: BoxFiles = new NodeBoxFiles(dir), cipher?: BoxCipher): BoxStore {
   const store = new BoxStore();
-  store.init(files);
+  store.init(files, cipher);
   return store;
 }
 
+/**
+ * Ciphers that open encrypted boxes: one whose frames the store checks, and one that checks
+ * them itself, in its worker.
+ */
+const OPENERS: [string, BoxCipher | undefined][] = [
+  ['frames checked by the store', new NodeBoxCipher()],
+  [
+    'frames checked by the cipher worker',
+    new WebBoxCipher(globalThis.crypto.subtle, inProcessWorker()),
+  ],
+];
+
 /** Opens box "b" in a fresh store, reads it whole and closes it again. */
-async function contentOf(encryptionKey?: Uint8Array): Promise<[BoxKey, unknown][]> {
-  const box = await storeOver().openBox('b', { encryptionKey });
+async function contentOf(
+  encryptionKey?: Uint8Array,
+  cipher?: BoxCipher,
+): Promise<[BoxKey, unknown][]> {
+  const box = await storeOver(undefined, cipher).openBox('b', { encryptionKey });
   const entries = box.keys.map((key) => [key, box.get(key)] as [BoxKey, unknown]);
   await box.close();
   return entries;
@@ -306,12 +326,16 @@ function clearTails(): void {
 }
 
 describe('opening after a crash', () => {
-  it.each([
-    ['unencrypted', undefined],
-    ['encrypted', KEY],
+  it.each<[string, Uint8Array | undefined, BoxCipher | undefined]>([
+    ['unencrypted', undefined, undefined],
+    ...OPENERS.map(([what, cipher]): [string, Uint8Array, BoxCipher | undefined] => [
+      `encrypted, ${what}`,
+      KEY,
+      cipher,
+    ]),
   ])(
     '%s: a file cut at any byte opens with exactly the frames complete before the cut, and is cut there',
-    async (_what, key) => {
+    async (_what, key, cipher) => {
       const { bytes, history } = await writeHistory(key);
       const firstFrame = history[1]!.length;
       for (let cut = 0; cut <= bytes.length; cut++) {
@@ -320,14 +344,14 @@ describe('opening after a crash', () => {
         const complete = history.filter((step) => step.length <= cut).at(-1)!;
         if (cut > 0 && cut < firstFrame) {
           // Nothing whole to keep: the file is refused as it is, not cut to nothing.
-          const failure = await contentOf(key).catch((error: unknown) => error);
+          const failure = await contentOf(key, cipher).catch((error: unknown) => error);
           expect(failure).toMatchObject({ validUnencrypted: false, firstFrameWhole: false });
           expect(failure).toBeInstanceOf(BoxKeyMismatchError);
           expect(fileBytes()).toEqual(written);
           expect(tailFiles()).toEqual([]);
           continue;
         }
-        expect(await contentOf(key)).toEqual(complete.content);
+        expect(await contentOf(key, cipher)).toEqual(complete.content);
         expect(statSync(dataPath()).size).toBe(complete.length);
         // What was cut off is kept, byte for byte.
         const tails = tailFiles();
@@ -401,43 +425,103 @@ describe('opening after a crash', () => {
     expect(tailFiles()).toEqual([]);
   });
 
-  it('never throws anything but a key mismatch for damage to the first frame, nor loses a frame before the damage, nor a byte', async () => {
-    const { bytes, history } = await writeHistory(KEY);
-    await fc.assert(
-      fc.asyncProperty(
-        fc.array(fc.tuple(fc.nat(bytes.length - 1), fc.integer({ min: 1, max: 255 })), {
-          minLength: 1,
-          maxLength: 4,
-        }),
-        async (mutations) => {
-          const damaged = bytes.slice();
-          for (const [at, flip] of mutations) damaged[at] = damaged[at]! ^ flip;
-          // Two flips of one byte may cancel out: the damage starts where the bytes first differ.
-          const differs = damaged.findIndex((byte, at) => byte !== bytes[at]);
-          const first = differs < 0 ? bytes.length : differs;
-          const intact = history.filter((step) => step.length <= first).at(-1)!;
-          clearTails();
-          writeFileSync(dataPath(), damaged);
-          try {
-            expect(await contentOf(KEY)).toEqual(intact.content);
-            const kept = fileBytes();
-            const tails = tailFiles();
-            const cutOff =
-              tails.length === 0
-                ? new Uint8Array(0)
-                : new Uint8Array(readFileSync(path.join(dir, tails[0]!)));
-            expect(tails.length).toBeLessThanOrEqual(1);
-            expect(new Uint8Array([...kept, ...cutOff])).toEqual(damaged);
-          } catch (error) {
-            expect(error).toBeInstanceOf(BoxKeyMismatchError);
-            expect(intact.length).toBe(0);
-            expect(fileBytes()).toEqual(damaged);
-          }
-        },
-      ),
-      { numRuns: 200 },
+  it.each(OPENERS)(
+    'never throws anything but a key mismatch for damage to the first frame, nor loses a frame before the damage, nor a byte (%s)',
+    async (_what, cipher) => {
+      const { bytes, history } = await writeHistory(KEY);
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(fc.tuple(fc.nat(bytes.length - 1), fc.integer({ min: 1, max: 255 })), {
+            minLength: 1,
+            maxLength: 4,
+          }),
+          async (mutations) => {
+            const damaged = bytes.slice();
+            for (const [at, flip] of mutations) damaged[at] = damaged[at]! ^ flip;
+            // Two flips of one byte may cancel out: the damage starts where the bytes first differ.
+            const differs = damaged.findIndex((byte, at) => byte !== bytes[at]);
+            const first = differs < 0 ? bytes.length : differs;
+            const intact = history.filter((step) => step.length <= first).at(-1)!;
+            clearTails();
+            writeFileSync(dataPath(), damaged);
+            try {
+              expect(await contentOf(KEY, cipher)).toEqual(intact.content);
+              const kept = fileBytes();
+              const tails = tailFiles();
+              const cutOff =
+                tails.length === 0
+                  ? new Uint8Array(0)
+                  : new Uint8Array(readFileSync(path.join(dir, tails[0]!)));
+              expect(tails.length).toBeLessThanOrEqual(1);
+              expect(new Uint8Array([...kept, ...cutOff])).toEqual(damaged);
+            } catch (error) {
+              expect(error).toBeInstanceOf(BoxKeyMismatchError);
+              expect(intact.length).toBe(0);
+              expect(fileBytes()).toEqual(damaged);
+            }
+          },
+        ),
+        { numRuns: 200 },
+      );
+    },
+  );
+});
+
+describe('a box of many batches', () => {
+  // About 3 MB: the frames go to the cipher in several batches, and the damage sits in a later one.
+  async function writeMany(): Promise<{ bytes: Uint8Array; starts: number[] }> {
+    const box = await storeOver().openBox('b', { encryptionKey: KEY });
+    await box.putAll(
+      Array.from({ length: 2500 }, (_, i) => [i, `帖子 ${i} `.repeat(100)] as const),
     );
-  });
+    await box.delete(7);
+    await box.close();
+    const bytes = fileBytes();
+    const view = new DataView(bytes.buffer);
+    const starts: number[] = [];
+    for (let at = 0; at < bytes.length; at += view.getUint32(at, true)) starts.push(at);
+    return { bytes, starts };
+  }
+  const seed = new BoxEncryption(KEY).keyChecksum;
+  const resum = (bytes: Uint8Array, at: number) => {
+    const view = new DataView(bytes.buffer);
+    const end = at + view.getUint32(at, true) - 4;
+    view.setUint32(end, crc32(bytes, seed, at, end), true);
+  };
+
+  it.each(OPENERS)(
+    'opens whole, stops at a damaged frame, and fails at a frame written wrong (%s)',
+    async (_what, cipher) => {
+      const { bytes, starts } = await writeMany();
+      expect(await contentOf(KEY, cipher)).toHaveLength(2499);
+
+      const at = starts[2000]!;
+      const damaged = bytes.slice();
+      flip(damaged, at + 40, 0x04);
+      writeFileSync(dataPath(), damaged);
+      const kept = await contentOf(KEY, cipher);
+      // The deletion of key 7 is the last frame, cut off with the rest.
+      expect(kept.map(([key]) => key)).toEqual([...Array(2000).keys()]);
+      expect(kept[1999]![1]).toBe(`帖子 1999 `.repeat(100));
+      expect(statSync(dataPath()).size).toBe(at);
+      clearTails();
+
+      // A key of no known type under a checksum that matches: written so, a failure. Damage
+      // before it (a wrong checksum) is a stop that comes first.
+      const wrong = bytes.slice();
+      wrong[at + 4] = 7;
+      resum(wrong, at);
+      writeFileSync(dataPath(), wrong);
+      await expect(contentOf(KEY, cipher)).rejects.toThrow(
+        new RegExp(`^Cannot read the frame at byte ${at}: Unsupported key type 7`),
+      );
+      expect(fileBytes()).toEqual(wrong);
+      flip(wrong, starts[1500]! + 40, 0x04);
+      writeFileSync(dataPath(), wrong);
+      expect(await contentOf(KEY, cipher)).toHaveLength(1500);
+      expect(statSync(dataPath()).size).toBe(starts[1500]);
+    },
+  );
 });
 
 describe('the wrong key', () => {

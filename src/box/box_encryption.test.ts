@@ -7,10 +7,11 @@ import { NodeBoxCipher } from '../platform/node/node_box_cipher';
 import { NodeBoxFiles } from '../platform/node/node_box_files';
 import type { BoxCipher, BoxCipherKey } from '../platform/ports';
 import { WebBoxCipher } from '../platform/web/web_box_cipher';
+import { inProcessWorker } from '../../test/in_process_cipher_worker';
 import { StorageService } from '../services/storage/storage_service';
 import { BoxEncryption } from './box_encryption';
 import { BoxStore } from './box_store';
-import { crc32 } from './crc32';
+import { crc32 } from '../core/crc32';
 import { type BoxKey, prepareFrames } from './frame';
 import { jsBoxCipher } from './js_box_cipher';
 import { TypeRegistry } from './type_adapter';
@@ -21,6 +22,7 @@ const CIPHERS: [string, BoxCipher][] = [
   ['JavaScript', jsBoxCipher],
   ['node:crypto', new NodeBoxCipher()],
   ['Web Crypto', new WebBoxCipher(globalThis.crypto.subtle)],
+  ['Web Crypto in its worker', new WebBoxCipher(globalThis.crypto.subtle, inProcessWorker())],
 ];
 
 let dir: string;

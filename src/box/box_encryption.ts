@@ -1,8 +1,14 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { BoxCipherError, BoxStoreError } from '../core/errors/storage_errors';
-import { sealedLength } from '../platform/box_cipher_support';
-import type { BoxCipher, BoxCipherKey } from '../platform/ports';
-import { crc32 } from './crc32';
+import { frameHasValue, openFramesWith, sealedLength } from '../platform/box_cipher_support';
+import type {
+  BoxChecksum,
+  BoxCipher,
+  BoxCipherKey,
+  OpenedFrames,
+  SealedFrames,
+} from '../platform/ports';
+import { crc32 } from '../core/crc32';
 import { errorText } from '../core/error_text';
 
 export const KEY_LENGTH = 32;
@@ -118,5 +124,30 @@ export class BoxEncryption {
     if (plains.length !== values.length)
       throw new BoxStoreError('Cannot decrypt values: the box cipher gave a wrong result.');
     return plains;
+  }
+
+  /**
+   * Checks frames and decrypts their values (see `BoxCipherKey.openFrames`): where the key
+   * works off this thread, there; otherwise the checksums here, with the platform's
+   * `checksum` when there is one, and the values through `decrypt`. Fails as `decrypt` does,
+   * a `BoxCipherError` naming the frame.
+   */
+  async openFrames(sealed: SealedFrames, checksum?: BoxChecksum): Promise<OpenedFrames> {
+    const key = this._readyKey ?? (await this._key);
+    if (!key.openFrames) return openFramesWith(sealed, (values) => this.decrypt(values), checksum);
+    let opened: OpenedFrames;
+    try {
+      opened = await key.openFrames(sealed);
+    } catch (error) {
+      if (error instanceof BoxCipherError && error.index !== undefined) throw error;
+      throw new BoxStoreError(`Cannot decrypt values: ${reason(error)}`, { cause: error });
+    }
+    const count = sealed.spans.length / 3;
+    const checked = opened.failed ?? count;
+    let values = 0;
+    for (let i = 0; i < checked; i++) if (frameHasValue(sealed.spans, i)) values++;
+    if (!(checked >= 0 && checked <= count) || opened.plains.length !== values)
+      throw new BoxStoreError('Cannot decrypt values: the box cipher gave a wrong result.');
+    return opened;
   }
 }

@@ -13,7 +13,7 @@ import { WebBoxCipher } from '../platform/web/web_box_cipher';
 import { type TypedValue, typed } from './binary_io';
 import { BoxEncryption, keyChecksumOf } from './box_encryption';
 import { BoxStore } from './box_store';
-import { crc32 } from './crc32';
+import { crc32 } from '../core/crc32';
 import { type BoxKey, encodeFrame, readFrames } from './frame';
 import { jsBoxCipher } from './js_box_cipher';
 import { TypeRegistry } from './type_adapter';

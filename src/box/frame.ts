@@ -2,10 +2,10 @@
 // everything before it seeded with the key checksum.
 
 import { BoxCipherError, BoxStoreError } from '../core/errors/storage_errors';
-import type { BoxChecksum } from '../platform/ports';
+import type { BoxChecksum, OpenedFrames } from '../platform/ports';
 import { BinaryReader, BinaryWriter, decodeShortUtf8, utf8Length } from './binary_io';
 import { type BoxEncryption, IV_LENGTH } from './box_encryption';
-import { crc32 } from './crc32';
+import { crc32 } from '../core/crc32';
 import type { TypeRegistry } from './type_adapter';
 import { errorText } from '../core/error_text';
 
@@ -282,13 +282,13 @@ export interface ReadResult {
   stop?: ReadStop;
 }
 
-/** Values of encrypted frames on their way through the cipher. */
-interface DecryptBatch {
-  /** Indexes into the frames read. */
-  frames: number[];
-  values: Uint8Array[];
-  bytes: number;
-  plains?: Promise<Uint8Array[]>;
+/** A run of encrypted frames on its way through the cipher. */
+interface SentBatch {
+  /** The index of its first frame among the frames read. */
+  first: number;
+  /** Its frames' starts, value starts and ends, within the file. */
+  spans: number[];
+  opened: Promise<OpenedFrames>;
 }
 
 function frameError(offset: number, error: unknown): BoxStoreError {
@@ -304,82 +304,135 @@ function frameError(offset: number, error: unknown): BoxStoreError {
  * checksum whose content cannot be decoded is a failure, not a stop: it was written so.
  */
 export async function readFrames(bytes: Uint8Array, coding: FrameCoding): Promise<ReadResult> {
-  const seed = checksumSeed(coding);
-  const { encryption, checksum } = coding;
+  return coding.encryption
+    ? readSealedFrames(bytes, coding, coding.encryption)
+    : readPlainFrames(bytes, coding);
+}
+
+/** The length of the frame at `offset`, or undefined where no frame can start. */
+function frameLength(view: DataView, offset: number): number | undefined {
+  const remaining = view.byteLength - offset;
+  if (remaining < 4) return undefined;
+  const length = view.getUint32(offset, true);
+  return length < MIN_FRAME || length > remaining ? undefined : length;
+}
+
+function readPlainFrames(bytes: Uint8Array, coding: FrameCoding): ReadResult {
+  const { checksum } = coding;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const frames: ReadFrame[] = [];
-  const batches: DecryptBatch[] = [];
-  let batch: DecryptBatch = { frames: [], values: [], bytes: 0 };
+  let offset = 0;
+  while (offset < bytes.length) {
+    const length = frameLength(view, offset);
+    if (length === undefined)
+      return { frames, stop: { offset, complete: false, validUnencrypted: false } };
+    const stored = view.getUint32(offset + length - 4, true);
+    if (checksumOf(checksum, bytes, 0, offset, offset + length - 4) !== stored)
+      return { frames, stop: { offset, complete: true, validUnencrypted: false } };
+    // Read in place: a file holds thousands of frames, and a copy per frame adds up.
+    const reader = new BinaryReader(bytes, coding.registry, offset + 4, offset + length - 4);
+    try {
+      const key = readKey(reader);
+      const deleted = reader.availableBytes === 0;
+      frames.push({
+        key,
+        deleted,
+        value: deleted ? undefined : reader.readValue(),
+        offset,
+        length,
+      });
+    } catch (error) {
+      throw frameError(offset, error);
+    }
+    offset += length;
+  }
+  return { frames };
+}
+
+/**
+ * The frames of an encrypted box: this thread reads their lengths and keys, and the cipher
+ * checks them and decrypts their values in batches, where its AES works (off this thread, for
+ * a key that can), while the values of earlier batches are decoded here. Checksums come back
+ * with the values, so a frame whose key cannot be read counts as a failure only once its
+ * checksum, and those of every frame before it, are found right.
+ */
+async function readSealedFrames(
+  bytes: Uint8Array,
+  coding: FrameCoding,
+  encryption: BoxEncryption,
+): Promise<ReadResult> {
+  const seed = checksumSeed(coding);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const frames: ReadFrame[] = [];
+  const batches: SentBatch[] = [];
+  let spans: number[] = [];
+  let first = 0;
   const send = () => {
-    if (batch.values.length === 0) return;
-    batch.plains = encryption!.decrypt(batch.values);
+    if (spans.length === 0) return;
+    const from = spans[0]!;
+    const relative = new Uint32Array(spans.length);
+    for (let i = 0; i < spans.length; i++) relative[i] = spans[i]! - from;
+    const opened = encryption.openFrames(
+      { bytes: bytes.subarray(from, spans[spans.length - 1]), spans: relative, seed },
+      coding.checksum,
+    );
     // Awaited below in order; one that fails after an earlier failure is no stray rejection.
-    batch.plains.catch(() => undefined);
-    batches.push(batch);
-    batch = { frames: [], values: [], bytes: 0 };
+    opened.catch(() => undefined);
+    batches.push({ first, spans, opened });
+    first = frames.length;
+    spans = [];
   };
   let stop: ReadStop | undefined;
   let failure: BoxStoreError | undefined;
   let offset = 0;
   while (offset < bytes.length) {
-    const remaining = bytes.length - offset;
-    if (remaining < 4) {
+    const length = frameLength(view, offset);
+    if (length === undefined) {
       stop = { offset, complete: false, validUnencrypted: false };
       break;
     }
-    const length = view.getUint32(offset, true);
-    if (length < MIN_FRAME || length > remaining) {
-      stop = { offset, complete: false, validUnencrypted: false };
-      break;
-    }
-    const stored = view.getUint32(offset + length - 4, true);
-    if (checksumOf(checksum, bytes, seed, offset, offset + length - 4) !== stored) {
-      const validUnencrypted =
-        seed !== 0 && checksumOf(checksum, bytes, 0, offset, offset + length - 4) === stored;
-      stop = { offset, complete: true, validUnencrypted };
-      break;
-    }
-    // Read in place: a file holds thousands of frames, and a copy per frame adds up.
     const reader = new BinaryReader(bytes, coding.registry, offset + 4, offset + length - 4);
-    let key: BoxKey;
     try {
-      key = readKey(reader);
-      if (reader.availableBytes === 0) {
-        frames.push({ key, deleted: true, value: undefined, offset, length });
-      } else if (encryption) {
-        batch.frames.push(frames.length);
-        batch.values.push(reader.viewBytes(reader.availableBytes));
-        batch.bytes += length;
-        frames.push({ key, deleted: false, value: undefined, offset, length });
-        if (batch.bytes >= DECRYPT_BATCH_BYTES) send();
-      } else {
-        frames.push({ key, deleted: false, value: reader.readValue(), offset, length });
-      }
+      const key = readKey(reader);
+      frames.push({ key, deleted: reader.availableBytes === 0, value: undefined, offset, length });
+      spans.push(offset, offset + length - 4 - reader.availableBytes, offset + length);
     } catch (error) {
-      // Frames before this one may still fail first, so this failure waits for them.
+      // Its checksum is checked with the rest; frames before it may still fail first.
       failure = frameError(offset, error);
+      spans.push(offset, offset + length - 4, offset + length);
       break;
     }
     offset += length;
+    if (offset - spans[0]! >= DECRYPT_BATCH_BYTES) send();
   }
-  if (encryption) {
-    send();
-    for (const sent of batches) {
-      let plains: Uint8Array[];
+  send();
+  for (const sent of batches) {
+    let opened: OpenedFrames;
+    try {
+      opened = await sent.opened;
+    } catch (error) {
+      const index = error instanceof BoxCipherError ? (error.index ?? 0) : 0;
+      throw frameError(sent.spans[3 * index]!, error);
+    }
+    const checked = opened.failed ?? sent.spans.length / 3;
+    let plain = 0;
+    for (let i = 0; i < checked; i++) {
+      const frame = frames[sent.first + i];
+      // The frame whose key could not be read has no place among the frames.
+      if (!frame || frame.deleted) continue;
       try {
-        plains = await sent.plains!;
+        frame.value = new BinaryReader(opened.plains[plain++]!, coding.registry).readValue();
       } catch (error) {
-        const index = error instanceof BoxCipherError ? (error.index ?? 0) : 0;
-        throw frameError(frames[sent.frames[index]!]!.offset, error);
+        throw frameError(frame.offset, error);
       }
-      sent.frames.forEach((at, i) => {
-        const frame = frames[at]!;
-        try {
-          frame.value = new BinaryReader(plains[i]!, coding.registry).readValue();
-        } catch (error) {
-          throw frameError(frame.offset, error);
-        }
-      });
+    }
+    if (opened.failed !== undefined) {
+      const at = sent.spans[3 * opened.failed]!;
+      const end = sent.spans[3 * opened.failed + 2]! - 4;
+      const validUnencrypted =
+        seed !== 0 && checksumOf(coding.checksum, bytes, 0, at, end) === view.getUint32(end, true);
+      frames.length = sent.first + opened.failed;
+      return { frames, stop: { offset: at, complete: true, validUnencrypted } };
     }
   }
   if (failure) throw failure;

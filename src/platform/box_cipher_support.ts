@@ -1,6 +1,8 @@
 // Checks shared by every box cipher, so that all of them accept and refuse the same values.
 
+import { crc32 } from '../core/crc32';
 import { BoxCipherError } from '../core/errors/storage_errors';
+import type { BoxChecksum, OpenedFrames, SealedFrames } from './ports';
 
 export const AES_BLOCK = 16;
 export const AES_KEY_BYTES = 32;
@@ -22,8 +24,12 @@ export function checkIvs(plains: readonly Uint8Array[], ivs: Uint8Array): void {
 
 /** IV and at least one block of cipher text, in whole blocks. */
 export function checkSealed(value: Uint8Array, index: number): void {
-  if (value.length < AES_BLOCK * 2 || value.length % AES_BLOCK !== 0) {
-    throw new BoxCipherError(`Cannot decrypt a value of ${value.length} bytes.`, index);
+  checkSealedLength(value.length, index);
+}
+
+export function checkSealedLength(length: number, index: number): void {
+  if (length < AES_BLOCK * 2 || length % AES_BLOCK !== 0) {
+    throw new BoxCipherError(`Cannot decrypt a value of ${length} bytes.`, index);
   }
 }
 
@@ -41,4 +47,54 @@ export function unpad(padded: Uint8Array, index: number): Uint8Array {
   }
   if (!valid) throw new BoxCipherError('Cannot decrypt value: invalid padding.', index);
   return padded.subarray(0, padded.length - count);
+}
+
+/** Whether frame `i` of `spans` (see `SealedFrames`) holds a value: a deletion's would start at its checksum. */
+export function frameHasValue(spans: Uint32Array, i: number): boolean {
+  return spans[3 * i + 1]! < spans[3 * i + 2]! - 4;
+}
+
+/** The first frame whose checksum is wrong, or undefined; `checksum` is the platform's, if any. */
+export function firstBadFrame(
+  { bytes, spans, seed }: SealedFrames,
+  checksum?: BoxChecksum,
+): number | undefined {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let i = 0; i < spans.length / 3; i++) {
+    const start = spans[3 * i]!;
+    const end = spans[3 * i + 2]! - 4;
+    const sum = checksum
+      ? checksum(bytes.subarray(start, end), seed)
+      : crc32(bytes, seed, start, end);
+    if (sum !== view.getUint32(end, true)) return i;
+  }
+  return undefined;
+}
+
+/**
+ * `openFrames` on the calling thread: the checksums (with the platform's `checksum`, if any),
+ * then the values of the frames before the first wrong one through `decrypt`.
+ */
+export async function openFramesWith(
+  sealed: SealedFrames,
+  decrypt: (values: readonly Uint8Array[]) => Promise<Uint8Array[]>,
+  checksum?: BoxChecksum,
+): Promise<OpenedFrames> {
+  const { bytes, spans } = sealed;
+  const failed = firstBadFrame(sealed, checksum);
+  const values: Uint8Array[] = [];
+  const valueFrames: number[] = [];
+  for (let i = 0; i < (failed ?? spans.length / 3); i++) {
+    if (!frameHasValue(spans, i)) continue;
+    values.push(bytes.subarray(spans[3 * i + 1]!, spans[3 * i + 2]! - 4));
+    valueFrames.push(i);
+  }
+  let plains: Uint8Array[];
+  try {
+    plains = await decrypt(values);
+  } catch (error) {
+    if (!(error instanceof BoxCipherError) || error.index === undefined) throw error;
+    throw new BoxCipherError(error.message, valueFrames[error.index], { cause: error });
+  }
+  return failed === undefined ? { plains } : { plains, failed };
 }

@@ -82,6 +82,36 @@ export interface BoxCipherKey {
    * `BoxCipherError` whose `index` is that value's place in `values`.
    */
   decrypt(values: readonly Uint8Array[]): Promise<Uint8Array[]>;
+  /**
+   * Optional, for a key whose AES works off the calling thread: checks the frames of a box
+   * file and decrypts their values there too, so that opening a box leaves the calling thread
+   * only the decoding. Without it, the box store checks the frames itself and calls `decrypt`.
+   */
+  openFrames?(frames: SealedFrames): Promise<OpenedFrames>;
+}
+
+/**
+ * A run of whole frames of an encrypted box file. A frame is its bytes back to back: length,
+ * key, value (absent for a deletion), and last the CRC-32 (little-endian) of all before it,
+ * seeded with `seed`.
+ */
+export interface SealedFrames {
+  bytes: Uint8Array;
+  /** Three offsets into `bytes` per frame: where it starts, where its value starts, where it ends. */
+  spans: Uint32Array;
+  seed: number;
+}
+
+/**
+ * What `openFrames` found: the frames are checked in order up to the first whose checksum is
+ * wrong (`failed`, its index); the values of those before it are decrypted, the rest are not
+ * touched. A value that cannot be decrypted rejects the call with a `BoxCipherError` whose
+ * `index` is its frame's.
+ */
+export interface OpenedFrames {
+  /** The plain texts of the values of the frames before `failed`, in order, deletions skipped. */
+  plains: Uint8Array[];
+  failed?: number;
 }
 
 /**

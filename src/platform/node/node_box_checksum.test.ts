@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BoxKeyMismatchError, BoxStore } from '../../box';
-import { crc32 } from '../../box/crc32';
+import { crc32 } from '../../core/crc32';
 import type { BoxChecksum } from '../ports';
 import { nodeBoxChecksum } from './node_box_checksum';
 import { NodeBoxFiles } from './node_box_files';

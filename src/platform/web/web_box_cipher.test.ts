@@ -1,39 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { jsBoxCipher } from '../../box/js_box_cipher';
 import { boxCipherCases } from '../../../test/box_cipher_contract';
-import { type OffThreadDecryption, WebBoxCipher } from './web_box_cipher';
-import { type DecryptRequest, answerDecryption } from './web_cipher_worker_protocol';
-
-/**
- * A worker in this process that answers as the cipher worker does, handing buffers over as a
- * real one does (the sender's copy is detached); `broken` makes it fail as a worker that
- * cannot load.
- */
-function inProcessWorker(counts: { requests: number }, broken = false): OffThreadDecryption {
-  return {
-    minBytes: 0,
-    start: () => {
-      const worker = {
-        onmessage: null as ((event: { data: unknown }) => void) | null,
-        onerror: null as ((event: { preventDefault(): void }) => void) | null,
-        onmessageerror: null,
-        terminate: () => undefined,
-        postMessage(request: DecryptRequest, transfer: ArrayBuffer[]) {
-          counts.requests++;
-          const data = structuredClone(request.data, { transfer });
-          setTimeout(() => {
-            if (broken) return worker.onerror?.({ preventDefault: () => undefined });
-            void answerDecryption(globalThis.crypto.subtle, { ...request, data }).then(
-              ({ reply, transfer: back }) =>
-                worker.onmessage?.({ data: structuredClone(reply, { transfer: back }) }),
-            );
-          });
-        },
-      };
-      return worker as unknown as Worker;
-    },
-  };
-}
+import { inProcessWorker } from '../../../test/in_process_cipher_worker';
+import { WebBoxCipher } from './web_box_cipher';
 
 // Node has Web Crypto too; the browser runs the same cases in e2e/box_cipher.spec.ts.
 describe("WebBoxCipher keeps the box cipher contract (Node's Web Crypto)", () => {

@@ -4,11 +4,13 @@ import {
   checkIvs,
   checkKeyBytes,
   checkSealed,
+  frameHasValue,
+  openFramesWith,
   sealedLength,
   unpad,
 } from '../box_cipher_support';
-import type { BoxCipher, BoxCipherKey } from '../ports';
-import type { DecryptReply, DecryptRequest } from './web_cipher_worker_protocol';
+import type { BoxCipher, BoxCipherKey, OpenedFrames, SealedFrames } from '../ports';
+import type { CipherReply, CipherRequest } from './web_cipher_worker_protocol';
 import { errorText } from '../../core/error_text';
 
 type Bytes = Uint8Array<ArrayBuffer>;
@@ -50,21 +52,40 @@ class CipherWorker {
   private _nextId = 0;
   private readonly _pending = new Map<
     number,
-    { resolve: (out: Uint8Array) => void; reject: (error: Error) => void }
+    {
+      resolve: (opened: { out: Uint8Array; failed?: number }) => void;
+      reject: (error: Error) => void;
+    }
   >();
 
   constructor(private readonly _start: () => Worker) {}
 
   /** `data` decrypted under `key` and a zero IV; `data`'s buffer is handed over, not copied. */
-  decrypt(key: CryptoKey, data: Bytes): Promise<Uint8Array> {
+  decrypt(key: CryptoKey, data: Bytes): Promise<{ out: Uint8Array }> {
+    return this._send({ id: 0, key, kind: 'decrypt', data: data.buffer }, [data.buffer]);
+  }
+
+  /** Frames checked and their values decrypted (one CBC text) there; `bytes` are copied. */
+  open(key: CryptoKey, { bytes, spans, seed }: SealedFrames) {
+    const copy = bytes.slice();
+    const ownSpans = spans.slice();
+    return this._send({ id: 0, key, kind: 'open', bytes: copy.buffer, spans: ownSpans, seed }, [
+      copy.buffer,
+      ownSpans.buffer,
+    ]);
+  }
+
+  private _send(
+    request: CipherRequest,
+    transfer: Transferable[],
+  ): Promise<{ out: Uint8Array; failed?: number }> {
     const worker = this._running();
     if (!worker) return Promise.reject(new WorkerUnavailable());
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
-      const request: DecryptRequest = { id, key, data: data.buffer };
       try {
-        worker.postMessage(request, [data.buffer]);
+        worker.postMessage({ ...request, id }, transfer);
       } catch {
         this._pending.delete(id);
         reject(new WorkerUnavailable());
@@ -76,7 +97,7 @@ class CipherWorker {
     if (this._worker || this._failed) return this._worker;
     try {
       const worker = this._start();
-      worker.onmessage = (event: MessageEvent<DecryptReply>) => this._answer(event.data);
+      worker.onmessage = (event: MessageEvent<CipherReply>) => this._answer(event.data);
       worker.onerror = (event) => {
         event.preventDefault();
         this._fail();
@@ -89,11 +110,13 @@ class CipherWorker {
     return this._worker;
   }
 
-  private _answer(reply: DecryptReply): void {
+  private _answer(reply: CipherReply): void {
     const waiting = this._pending.get(reply.id);
     if (!waiting) return;
     this._pending.delete(reply.id);
-    if ('out' in reply) waiting.resolve(new Uint8Array(reply.out));
+    if ('out' in reply) waiting.resolve({ out: new Uint8Array(reply.out), failed: reply.failed });
+    else if (reply.index !== undefined)
+      waiting.reject(new BoxCipherError(reply.error, reply.index));
     else waiting.reject(new Error(reply.error));
   }
 
@@ -174,50 +197,77 @@ class WebCipherKey implements BoxCipherKey {
   async decrypt(values: readonly Uint8Array[]): Promise<Uint8Array[]> {
     values.forEach(checkSealed);
     if (values.length === 0) return [];
-    // All values back to back in one call: CBC turns each value's IV block into one block of
-    // noise and its cipher text into its plain text. Web Crypto checks the padding of the
-    // last value only (and removes it); the others are checked here.
     let total = 0;
     for (const value of values) total += value.length;
+    const here = () => this._call('decrypt', ZERO_IV, join(values, total));
     let out: Uint8Array;
     try {
       out =
         this._worker && total >= this._workerMinBytes
-          ? await this._worker.decrypt(this._key, join(values, total)).catch((error: unknown) => {
-              if (!(error instanceof WorkerUnavailable)) throw error;
-              return this._call('decrypt', ZERO_IV, join(values, total));
-            })
-          : await this._call('decrypt', ZERO_IV, join(values, total));
+          ? await this._worker.decrypt(this._key, join(values, total)).then(
+              ({ out }) => out,
+              (error: unknown) => {
+                if (!(error instanceof WorkerUnavailable)) throw error;
+                return here();
+              },
+            )
+          : await here();
     } catch (error) {
-      // Only the last value's padding was checked: decrypting it alone tells whether it is
-      // the cause or the platform is.
-      const last = values.length - 1;
-      const lastFails =
-        last === 0 ||
-        (await this._call(
-          'decrypt',
-          values[last]!.slice(0, AES_BLOCK),
-          values[last]!.slice(AES_BLOCK),
-        )
-          .then(() => false)
-          .catch(() => true));
-      throw new BoxCipherError(
-        lastFails ? `Cannot decrypt value: ${message(error)}` : `AES failed: ${message(error)}`,
-        lastFails ? last : undefined,
-        { cause: error },
-      );
+      throw await this._blame(values, error);
     }
-    const plains = new Array<Uint8Array>(values.length);
-    let offset = 0;
-    for (let i = 0; i < values.length; i++) {
-      const end = offset + values[i]!.length;
-      plains[i] =
-        i === values.length - 1
-          ? out.subarray(offset + AES_BLOCK)
-          : unpad(out.subarray(offset + AES_BLOCK, end), i);
-      offset = end;
+    return cut(values, out);
+  }
+
+  async openFrames(sealed: SealedFrames): Promise<OpenedFrames> {
+    const here = () => openFramesWith(sealed, (values) => this.decrypt(values));
+    if (!this._worker || sealed.bytes.length < this._workerMinBytes) return here();
+    let opened: { out: Uint8Array; failed?: number };
+    try {
+      opened = await this._worker.open(this._key, sealed);
+    } catch (error) {
+      // A value of a wrong length comes named by its frame. Anything else is met again here,
+      // where the value to blame can be found (and where a worker that stopped is not needed).
+      if (error instanceof BoxCipherError && error.index !== undefined) throw error;
+      return here();
     }
-    return plains;
+    const { bytes, spans } = sealed;
+    const values: Uint8Array[] = [];
+    const valueFrames: number[] = [];
+    for (let i = 0; i < (opened.failed ?? spans.length / 3); i++) {
+      if (!frameHasValue(spans, i)) continue;
+      values.push(bytes.subarray(spans[3 * i + 1]!, spans[3 * i + 2]! - 4));
+      valueFrames.push(i);
+    }
+    let plains: Uint8Array[];
+    try {
+      plains = cut(values, opened.out);
+    } catch (error) {
+      if (!(error instanceof BoxCipherError) || error.index === undefined) throw error;
+      throw new BoxCipherError(error.message, valueFrames[error.index], { cause: error });
+    }
+    return opened.failed === undefined ? { plains } : { plains, failed: opened.failed };
+  }
+
+  /**
+   * Why decrypting `values` back to back failed: Web Crypto checked only the last value's
+   * padding, so decrypting it alone tells whether it is the cause or the platform is.
+   */
+  private async _blame(values: readonly Uint8Array[], error: unknown): Promise<BoxCipherError> {
+    const last = values.length - 1;
+    const lastFails =
+      last === 0 ||
+      (await this._call(
+        'decrypt',
+        values[last]!.slice(0, AES_BLOCK),
+        values[last]!.slice(AES_BLOCK),
+      )
+        .then(() => false)
+        .catch(() => true));
+    return new BoxCipherError(
+      lastFails ? `Cannot decrypt value: ${message(error)}` : `AES failed: ${message(error)}`,
+      lastFails ? last : undefined,
+      { cause: error },
+    );
   }
 
   private async _call(
@@ -232,6 +282,26 @@ class WebCipherKey implements BoxCipherKey {
     );
     return new Uint8Array(result);
   }
+}
+
+/**
+ * The plain texts of `values` out of the decryption of all of them back to back under a zero
+ * IV: CBC turns each value's IV block into one block of noise and its cipher text into its
+ * plain text. Web Crypto checks the padding of the last value only (and removes it); the
+ * others are checked here.
+ */
+function cut(values: readonly Uint8Array[], out: Uint8Array): Uint8Array[] {
+  const plains = new Array<Uint8Array>(values.length);
+  let offset = 0;
+  for (let i = 0; i < values.length; i++) {
+    const end = offset + values[i]!.length;
+    plains[i] =
+      i === values.length - 1
+        ? out.subarray(offset + AES_BLOCK)
+        : unpad(out.subarray(offset + AES_BLOCK, end), i);
+    offset = end;
+  }
+  return plains;
 }
 
 function join(values: readonly Uint8Array[], total: number): Bytes {

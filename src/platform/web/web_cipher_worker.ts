@@ -3,7 +3,7 @@
 // thousands of posts would hold the screen up for as long; here it runs beside the page, which
 // reads the batches already decrypted meanwhile.
 
-import { answerDecryption } from './web_cipher_worker_protocol';
+import { answerRequest } from './web_cipher_worker_protocol';
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent) => void) | null;
@@ -11,7 +11,7 @@ const scope = self as unknown as {
 };
 
 scope.onmessage = (event) => {
-  void answerDecryption(crypto.subtle, event.data).then(({ reply, transfer }) =>
+  void answerRequest(crypto.subtle, event.data).then(({ reply, transfer }) =>
     scope.postMessage(reply, { transfer }),
   );
 };
