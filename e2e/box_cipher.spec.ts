@@ -7,6 +7,7 @@ interface CipherHarness {
   runWebBoxCipherContract(): Promise<{ name: string; error?: string }[]>;
   runWebBoxCipherContractOffThread(): Promise<{ name: string; error?: string }[]>;
   runWebCryptoBoxAcrossCiphers(dir: string): Promise<unknown>;
+  runBoxOpenedInWorker(dir: string): Promise<unknown>;
   checkReferenceFramesWithWebCrypto(
     keyHex: string,
     ivHex: string,
@@ -41,6 +42,20 @@ test('a box written through Web Crypto opens under the JavaScript AES, and back'
   expect(result).toEqual({
     underJs: { count: 300, allAsWritten: true },
     underWeb: { count: 301, first: [0, 'from the JavaScript AES'], last: ['text', 'added'] },
+  });
+});
+
+test('a box of several batches opens through the cipher worker, whole and cut at a damaged frame', async ({
+  page,
+}) => {
+  const result = await page.evaluate(() =>
+    (window as unknown as { harness: CipherHarness }).harness.runBoxOpenedInWorker(
+      `batches_${Math.random().toString(36).slice(2)}`,
+    ),
+  );
+  expect(result).toEqual({
+    whole: { count: 2500, last: '帖子 2499 '.repeat(100) },
+    damaged: { count: 2000, last: '帖子 1999 '.repeat(100), cutAt: true, tailKept: true },
   });
 });
 

@@ -27,10 +27,11 @@ export function inProcessWorker(
           const request = { ...structuredClone(rest, { transfer }), key } as CipherRequest;
           setTimeout(() => {
             if (broken) return worker.onerror?.({ preventDefault: () => undefined });
-            void answerRequest(globalThis.crypto.subtle, request).then(
-              ({ reply, transfer: back }) =>
-                worker.onmessage?.({ data: structuredClone(reply, { transfer: back }) }),
-            );
+            void answerRequest(globalThis.crypto.subtle, request, (reply, back) => {
+              const data = structuredClone(reply, { transfer: back as ArrayBuffer[] });
+              // Each reply is its own message, as it is from a worker.
+              setTimeout(() => worker.onmessage?.({ data }));
+            });
           });
         },
       };

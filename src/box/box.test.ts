@@ -489,6 +489,14 @@ describe('a box of many batches', () => {
     view.setUint32(end, crc32(bytes, seed, at, end), true);
   };
 
+  it('opens through a cipher worker that fails after taking the bytes: they are read again', async () => {
+    await writeMany();
+    const counts = { requests: 0 };
+    const cipher = new WebBoxCipher(globalThis.crypto.subtle, inProcessWorker(counts, true));
+    expect(await contentOf(KEY, cipher)).toHaveLength(2499);
+    expect(counts.requests).toBe(1);
+  });
+
   it.each(OPENERS)(
     'opens whole, stops at a damaged frame, and fails at a frame written wrong (%s)',
     async (_what, cipher) => {
@@ -515,7 +523,7 @@ describe('a box of many batches', () => {
       await expect(contentOf(KEY, cipher)).rejects.toThrow(
         new RegExp(`^Cannot read the frame at byte ${at}: Unsupported key type 7`),
       );
-      expect(fileBytes()).toEqual(wrong);
+      expect(Buffer.from(fileBytes()).equals(wrong)).toBe(true);
       flip(wrong, starts[1500]! + 40, 0x04);
       writeFileSync(dataPath(), wrong);
       expect(await contentOf(KEY, cipher)).toHaveLength(1500);

@@ -11,6 +11,7 @@ import {
   checkKey,
   compareKeys,
   prepareFrames,
+  FramesLost,
   readFrames,
 } from './frame';
 
@@ -131,8 +132,12 @@ export class Box<T = unknown> {
         // A compaction that was still being written: the data file is whole.
         await files.delete(names.compaction);
       }
-      const bytes = await files.read(names.data);
-      const { frames, stop } = await readFrames(bytes, coding);
+      const { frames, stop, bytes } = await readFrames(await files.read(names.data), coding).catch(
+        async (error: unknown) => {
+          if (!(error instanceof FramesLost)) throw error;
+          return readFrames(await files.read(names.data), coding);
+        },
+      );
       // Nothing before it to keep: a file whose first frame does not read is no torn tail,
       // and cutting it would leave nothing of it.
       if (stop && stop.offset === 0) throw mismatch(name, coding, stop);

@@ -1,12 +1,13 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { BoxCipherError, BoxStoreError } from '../core/errors/storage_errors';
-import { frameHasValue, openFramesWith, sealedLength } from '../platform/box_cipher_support';
+import { frameHasValue, openBatchesWith, sealedLength } from '../platform/box_cipher_support';
 import type {
   BoxChecksum,
   BoxCipher,
   BoxCipherKey,
+  FrameSpans,
+  OpenedBatches,
   OpenedFrames,
-  SealedFrames,
 } from '../platform/ports';
 import { crc32 } from '../core/crc32';
 import { errorText } from '../core/error_text';
@@ -127,27 +128,52 @@ export class BoxEncryption {
   }
 
   /**
-   * Checks frames and decrypts their values (see `BoxCipherKey.openFrames`): where the key
-   * works off this thread, there; otherwise the checksums here, with the platform's
-   * `checksum` when there is one, and the values through `decrypt`. Fails as `decrypt` does,
-   * a `BoxCipherError` naming the frame.
+   * Checks the frames of a file and decrypts their values (see `BoxCipherKey.openFrames`):
+   * where the key works off this thread, there; otherwise the checksums here, with the
+   * platform's `checksum` when there is one, and the values through `decrypt`. A batch fails
+   * as `decrypt` does, with a `BoxCipherError` naming the frame, or a `BoxStoreError`.
    */
-  async openFrames(sealed: SealedFrames, checksum?: BoxChecksum): Promise<OpenedFrames> {
-    const key = this._readyKey ?? (await this._key);
-    if (!key.openFrames) return openFramesWith(sealed, (values) => this.decrypt(values), checksum);
-    let opened: OpenedFrames;
-    try {
-      opened = await key.openFrames(sealed);
-    } catch (error) {
-      if (error instanceof BoxCipherError && error.index !== undefined) throw error;
-      throw new BoxStoreError(`Cannot decrypt values: ${reason(error)}`, { cause: error });
-    }
-    const count = sealed.spans.length / 3;
-    const checked = opened.failed ?? count;
-    let values = 0;
-    for (let i = 0; i < checked; i++) if (frameHasValue(sealed.spans, i)) values++;
-    if (!(checked >= 0 && checked <= count) || opened.plains.length !== values)
-      throw new BoxStoreError('Cannot decrypt values: the box cipher gave a wrong result.');
-    return opened;
+  openFrames(
+    file: Uint8Array,
+    batches: readonly FrameSpans[],
+    checksum?: BoxChecksum,
+  ): OpenedBatches {
+    const opening = this._key.then((key) =>
+      key.openFrames
+        ? key.openFrames(file, batches, this.keyChecksum)
+        : openBatchesWith(
+            file,
+            batches,
+            this.keyChecksum,
+            (values) => this.decrypt(values),
+            checksum,
+          ),
+    );
+    return {
+      batches: batches.map((spans, k) =>
+        opening
+          .then((opened) => opened.batches[k]!)
+          .then(
+            (frames) => checkOpened(spans, frames),
+            (error: unknown) => {
+              if (error instanceof BoxCipherError && error.index !== undefined) throw error;
+              if (error instanceof BoxStoreError) throw error;
+              throw new BoxStoreError(`Cannot decrypt values: ${reason(error)}`, { cause: error });
+            },
+          ),
+      ),
+      file: opening.then((opened) => opened.file),
+    };
   }
+}
+
+/** The answer of a cipher for one batch, once it is seen to be whole. */
+function checkOpened(spans: FrameSpans, opened: OpenedFrames): OpenedFrames {
+  const count = spans.length / 3;
+  const checked = opened.failed ?? count;
+  let values = 0;
+  for (let i = 0; i < checked; i++) if (frameHasValue(spans, i)) values++;
+  if (!(checked >= 0 && checked <= count) || opened.plains?.length !== values)
+    throw new BoxStoreError('Cannot decrypt values: the box cipher gave a wrong result.');
+  return opened;
 }

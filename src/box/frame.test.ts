@@ -127,7 +127,7 @@ describe('reading frames', async () => {
 
   it('tells an unencrypted frame read under a key', async () => {
     const coding = { registry: new TypeRegistry(), encryption: new BoxEncryption(key) };
-    expect(await readFrames(two, coding)).toEqual({
+    expect(await readFrames(two, coding)).toMatchObject({
       frames: [],
       stop: { offset: 0, complete: true, validUnencrypted: true },
     });

@@ -278,18 +278,17 @@ export interface ReadStop {
 
 export interface ReadResult {
   frames: ReadFrame[];
+  /** The file's bytes: those read, given back by the cipher when it took them. */
+  bytes: Uint8Array;
   /** The first invalid frame, absent when the whole file was read. */
   stop?: ReadStop;
 }
 
-/** A run of encrypted frames on its way through the cipher. */
-interface SentBatch {
-  /** The index of its first frame among the frames read. */
-  first: number;
-  /** Its frames' starts, value starts and ends, within the file. */
-  spans: number[];
-  opened: Promise<OpenedFrames>;
-}
+/**
+ * The cipher lost the bytes of the file it was handed (the thread they went to stopped): the
+ * file is read again.
+ */
+export class FramesLost extends Error {}
 
 function frameError(offset: number, error: unknown): BoxStoreError {
   const message = errorText(error);
@@ -325,10 +324,10 @@ function readPlainFrames(bytes: Uint8Array, coding: FrameCoding): ReadResult {
   while (offset < bytes.length) {
     const length = frameLength(view, offset);
     if (length === undefined)
-      return { frames, stop: { offset, complete: false, validUnencrypted: false } };
+      return { frames, bytes, stop: { offset, complete: false, validUnencrypted: false } };
     const stored = view.getUint32(offset + length - 4, true);
     if (checksumOf(checksum, bytes, 0, offset, offset + length - 4) !== stored)
-      return { frames, stop: { offset, complete: true, validUnencrypted: false } };
+      return { frames, bytes, stop: { offset, complete: true, validUnencrypted: false } };
     // Read in place: a file holds thousands of frames, and a copy per frame adds up.
     const reader = new BinaryReader(bytes, coding.registry, offset + 4, offset + length - 4);
     try {
@@ -346,7 +345,7 @@ function readPlainFrames(bytes: Uint8Array, coding: FrameCoding): ReadResult {
     }
     offset += length;
   }
-  return { frames };
+  return { frames, bytes };
 }
 
 /**
@@ -354,33 +353,24 @@ function readPlainFrames(bytes: Uint8Array, coding: FrameCoding): ReadResult {
  * checks them and decrypts their values in batches, where its AES works (off this thread, for
  * a key that can), while the values of earlier batches are decoded here. Checksums come back
  * with the values, so a frame whose key cannot be read counts as a failure only once its
- * checksum, and those of every frame before it, are found right.
+ * checksum, and those of every frame before it, are found right. The cipher may take the
+ * file's bytes meanwhile: the result holds them again.
  */
 async function readSealedFrames(
   bytes: Uint8Array,
   coding: FrameCoding,
   encryption: BoxEncryption,
 ): Promise<ReadResult> {
-  const seed = checksumSeed(coding);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const frames: ReadFrame[] = [];
-  const batches: SentBatch[] = [];
+  /** Per batch: its frames' starts, value starts and ends, and the index of its first frame. */
+  const batches: { spans: number[]; first: number }[] = [];
   let spans: number[] = [];
   let first = 0;
-  const send = () => {
-    if (spans.length === 0) return;
-    const from = spans[0]!;
-    const relative = new Uint32Array(spans.length);
-    for (let i = 0; i < spans.length; i++) relative[i] = spans[i]! - from;
-    const opened = encryption.openFrames(
-      { bytes: bytes.subarray(from, spans[spans.length - 1]), spans: relative, seed },
-      coding.checksum,
-    );
-    // Awaited below in order; one that fails after an earlier failure is no stray rejection.
-    opened.catch(() => undefined);
-    batches.push({ first, spans, opened });
-    first = frames.length;
+  const close = () => {
+    if (spans.length > 0) batches.push({ spans, first });
     spans = [];
+    first = frames.length;
   };
   let stop: ReadStop | undefined;
   let failure: BoxStoreError | undefined;
@@ -397,46 +387,63 @@ async function readSealedFrames(
       frames.push({ key, deleted: reader.availableBytes === 0, value: undefined, offset, length });
       spans.push(offset, offset + length - 4 - reader.availableBytes, offset + length);
     } catch (error) {
-      // Its checksum is checked with the rest; frames before it may still fail first.
+      // Its checksum is checked with the rest (it has no place among the frames); frames
+      // before it may still fail first.
       failure = frameError(offset, error);
       spans.push(offset, offset + length - 4, offset + length);
       break;
     }
     offset += length;
-    if (offset - spans[0]! >= DECRYPT_BATCH_BYTES) send();
+    if (offset - spans[0]! >= DECRYPT_BATCH_BYTES) close();
   }
-  send();
-  for (const sent of batches) {
-    let opened: OpenedFrames;
+  close();
+  const opened = encryption.openFrames(
+    bytes,
+    batches.map((batch) => Uint32Array.from(batch.spans)),
+    coding.checksum,
+  );
+  // Awaited below in order; those after a failure are no stray rejections.
+  for (const batch of opened.batches) batch.catch(() => undefined);
+  const fileBack = opened.file.catch(() => {
+    throw new FramesLost();
+  });
+  fileBack.catch(() => undefined);
+  for (const [k, { spans: sent, first }] of batches.entries()) {
+    let batch: OpenedFrames;
     try {
-      opened = await sent.opened;
+      batch = await opened.batches[k]!;
     } catch (error) {
+      await fileBack;
       const index = error instanceof BoxCipherError ? (error.index ?? 0) : 0;
-      throw frameError(sent.spans[3 * index]!, error);
+      throw frameError(sent[3 * index]!, error);
     }
-    const checked = opened.failed ?? sent.spans.length / 3;
+    const checked = batch.failed ?? sent.length / 3;
     let plain = 0;
-    for (let i = 0; i < checked; i++) {
-      const frame = frames[sent.first + i];
-      // The frame whose key could not be read has no place among the frames.
-      if (!frame || frame.deleted) continue;
+    for (let i = 0; i < checked && first + i < frames.length; i++) {
+      const frame = frames[first + i]!;
+      if (frame.deleted) continue;
       try {
-        frame.value = new BinaryReader(opened.plains[plain++]!, coding.registry).readValue();
+        frame.value = new BinaryReader(batch.plains[plain++]!, coding.registry).readValue();
       } catch (error) {
         throw frameError(frame.offset, error);
       }
     }
-    if (opened.failed !== undefined) {
-      const at = sent.spans[3 * opened.failed]!;
-      const end = sent.spans[3 * opened.failed + 2]! - 4;
+    if (batch.failed !== undefined) {
+      const file = await fileBack;
+      const at = sent[3 * batch.failed]!;
+      const end = sent[3 * batch.failed + 2]! - 4;
+      const seed = checksumSeed(coding);
       const validUnencrypted =
-        seed !== 0 && checksumOf(coding.checksum, bytes, 0, at, end) === view.getUint32(end, true);
-      frames.length = sent.first + opened.failed;
-      return { frames, stop: { offset: at, complete: true, validUnencrypted } };
+        seed !== 0 &&
+        checksumOf(coding.checksum, file, 0, at, end) ===
+          new DataView(file.buffer, file.byteOffset, file.byteLength).getUint32(end, true);
+      frames.length = first + batch.failed;
+      return { frames, stop: { offset: at, complete: true, validUnencrypted }, bytes: file };
     }
   }
+  const file = await fileBack;
   if (failure) throw failure;
-  return stop ? { frames, stop } : { frames };
+  return stop ? { frames, stop, bytes: file } : { frames, bytes: file };
 }
 
 function readKey(reader: BinaryReader): BoxKey {

@@ -2,7 +2,7 @@
 
 import { crc32 } from '../core/crc32';
 import { BoxCipherError } from '../core/errors/storage_errors';
-import type { BoxChecksum, OpenedFrames, SealedFrames } from './ports';
+import type { BoxChecksum, FrameSpans, OpenedBatches, OpenedFrames } from './ports';
 
 export const AES_BLOCK = 16;
 export const AES_KEY_BYTES = 32;
@@ -49,44 +49,53 @@ export function unpad(padded: Uint8Array, index: number): Uint8Array {
   return padded.subarray(0, padded.length - count);
 }
 
-/** Whether frame `i` of `spans` (see `SealedFrames`) holds a value: a deletion's would start at its checksum. */
-export function frameHasValue(spans: Uint32Array, i: number): boolean {
+/** Whether frame `i` of `spans` holds a value: a deletion's would start at its checksum. */
+export function frameHasValue(spans: FrameSpans, i: number): boolean {
   return spans[3 * i + 1]! < spans[3 * i + 2]! - 4;
+}
+
+/** The value of frame `i` of `spans`, in place. */
+export function frameValue(file: Uint8Array, spans: FrameSpans, i: number): Uint8Array {
+  return file.subarray(spans[3 * i + 1]!, spans[3 * i + 2]! - 4);
 }
 
 /** The first frame whose checksum is wrong, or undefined; `checksum` is the platform's, if any. */
 export function firstBadFrame(
-  { bytes, spans, seed }: SealedFrames,
+  file: Uint8Array,
+  spans: FrameSpans,
+  seed: number,
   checksum?: BoxChecksum,
 ): number | undefined {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
   for (let i = 0; i < spans.length / 3; i++) {
     const start = spans[3 * i]!;
     const end = spans[3 * i + 2]! - 4;
     const sum = checksum
-      ? checksum(bytes.subarray(start, end), seed)
-      : crc32(bytes, seed, start, end);
+      ? checksum(file.subarray(start, end), seed)
+      : crc32(file, seed, start, end);
     if (sum !== view.getUint32(end, true)) return i;
   }
   return undefined;
 }
 
 /**
- * `openFrames` on the calling thread: the checksums (with the platform's `checksum`, if any),
- * then the values of the frames before the first wrong one through `decrypt`.
+ * One batch of `openFrames` on the calling thread: the checksums (with the platform's
+ * `checksum`, if any), then the values of the frames before the first wrong one through
+ * `decrypt`.
  */
 export async function openFramesWith(
-  sealed: SealedFrames,
+  file: Uint8Array,
+  spans: FrameSpans,
+  seed: number,
   decrypt: (values: readonly Uint8Array[]) => Promise<Uint8Array[]>,
   checksum?: BoxChecksum,
 ): Promise<OpenedFrames> {
-  const { bytes, spans } = sealed;
-  const failed = firstBadFrame(sealed, checksum);
+  const failed = firstBadFrame(file, spans, seed, checksum);
   const values: Uint8Array[] = [];
   const valueFrames: number[] = [];
   for (let i = 0; i < (failed ?? spans.length / 3); i++) {
     if (!frameHasValue(spans, i)) continue;
-    values.push(bytes.subarray(spans[3 * i + 1]!, spans[3 * i + 2]! - 4));
+    values.push(frameValue(file, spans, i));
     valueFrames.push(i);
   }
   let plains: Uint8Array[];
@@ -97,4 +106,25 @@ export async function openFramesWith(
     throw new BoxCipherError(error.message, valueFrames[error.index], { cause: error });
   }
   return failed === undefined ? { plains } : { plains, failed };
+}
+
+/** `openFrames` on the calling thread, one batch after another. */
+export function openBatchesWith(
+  file: Uint8Array,
+  batches: readonly FrameSpans[],
+  seed: number,
+  decrypt: (values: readonly Uint8Array[]) => Promise<Uint8Array[]>,
+  checksum?: BoxChecksum,
+): OpenedBatches {
+  let previous: Promise<OpenedFrames | undefined> = Promise.resolve(undefined);
+  const opened = batches.map((spans) => {
+    const next = previous.then((last) =>
+      last?.failed !== undefined
+        ? { plains: [], failed: 0 }
+        : openFramesWith(file, spans, seed, decrypt, checksum),
+    );
+    previous = next;
+    return next;
+  });
+  return { batches: opened, file: Promise.resolve(file) };
 }

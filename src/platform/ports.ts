@@ -86,32 +86,41 @@ export interface BoxCipherKey {
    * Optional, for a key whose AES works off the calling thread: checks the frames of a box
    * file and decrypts their values there too, so that opening a box leaves the calling thread
    * only the decoding. Without it, the box store checks the frames itself and calls `decrypt`.
+   * `file` (with the buffer it lies in) may be handed to that thread: the caller touches it
+   * again only once the answer's `file` has given it back.
    */
-  openFrames?(frames: SealedFrames): Promise<OpenedFrames>;
+  openFrames?(file: Uint8Array, batches: readonly FrameSpans[], seed: number): OpenedBatches;
 }
 
 /**
- * A run of whole frames of an encrypted box file. A frame is its bytes back to back: length,
- * key, value (absent for a deletion), and last the CRC-32 (little-endian) of all before it,
- * seeded with `seed`.
+ * Frames of an encrypted box file, three offsets into the file per frame: where it starts,
+ * where its value starts, where it ends. A frame is its bytes back to back: length, key, value
+ * (absent for a deletion, whose value starts at its checksum), and last the CRC-32
+ * (little-endian) of all before it, seeded with the `seed` given.
  */
-export interface SealedFrames {
-  bytes: Uint8Array;
-  /** Three offsets into `bytes` per frame: where it starts, where its value starts, where it ends. */
-  spans: Uint32Array;
-  seed: number;
-}
+export type FrameSpans = Uint32Array;
 
 /**
- * What `openFrames` found: the frames are checked in order up to the first whose checksum is
- * wrong (`failed`, its index); the values of those before it are decrypted, the rest are not
- * touched. A value that cannot be decrypted rejects the call with a `BoxCipherError` whose
- * `index` is its frame's.
+ * What `openFrames` found in one batch: its frames are checked in order up to the first whose
+ * checksum is wrong (`failed`, its index in the batch); the values of those before it are
+ * decrypted, the rest are not touched. A value that cannot be decrypted rejects the batch with
+ * a `BoxCipherError` whose `index` is its frame's in the batch.
  */
 export interface OpenedFrames {
   /** The plain texts of the values of the frames before `failed`, in order, deletions skipped. */
   plains: Uint8Array[];
   failed?: number;
+}
+
+/**
+ * The answer of `openFrames`: one per batch, in order. Once a batch has a `failed` frame, the
+ * batches after it answer `failed: 0` (nothing after a wrong frame counts); once one rejects,
+ * the batches after it reject too. `file` rejects when the key has lost the file (the thread
+ * it went to stopped): the caller reads it again.
+ */
+export interface OpenedBatches {
+  batches: Promise<OpenedFrames>[];
+  file: Promise<Uint8Array>;
 }
 
 /**

@@ -106,3 +106,49 @@ export async function checkReferenceFramesWithWebCrypto(
   }
   return wrong;
 }
+
+/**
+ * A box of several batches opened through the page's cipher worker, which checks the frames
+ * and takes the file's bytes meanwhile: whole, then with a frame of a later batch damaged.
+ */
+export async function runBoxOpenedInWorker(dir: string) {
+  const key = crypto.getRandomValues(new Uint8Array(32));
+  const files = new WebBoxFiles([dir]);
+  const cipher = new WebBoxCipher(crypto.subtle, { ...defaultOffThreadDecryption()!, minBytes: 0 });
+  const contentOf = async () => {
+    const store = new BoxStore();
+    store.init(files, cipher);
+    const box = await store.openBox<string>('batches', { encryptionKey: key });
+    const content = {
+      count: box.length,
+      last: box.get(box.keys[box.length - 1]!),
+      cut: box.cutTail,
+    };
+    await box.close();
+    return content;
+  };
+  const store = new BoxStore();
+  store.init(files, cipher);
+  const box = await store.openBox<string>('batches', { encryptionKey: key });
+  await box.putAll(Array.from({ length: 2500 }, (_, i) => [i, `帖子 ${i} `.repeat(100)] as const));
+  await box.close();
+  const whole = await contentOf();
+  const bytes = await files.read('batches.box');
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let at = 0;
+  for (let frame = 0; frame < 2000; frame++) at += view.getUint32(at, true);
+  bytes[at + 40]! ^= 0x04;
+  await files.delete('batches.box');
+  await files.append('batches.box', bytes);
+  const damaged = await contentOf();
+  const tail = damaged.cut && (await files.read(damaged.cut.savedAs));
+  return {
+    whole: { count: whole.count, last: whole.last },
+    damaged: {
+      count: damaged.count,
+      last: damaged.last,
+      cutAt: damaged.cut?.offset === at,
+      tailKept: tail?.length === bytes.length - at && tail[40] === bytes[at + 40],
+    },
+  };
+}

@@ -5,12 +5,12 @@ import {
   checkKeyBytes,
   checkSealed,
   frameHasValue,
-  openFramesWith,
+  openBatchesWith,
   sealedLength,
   unpad,
 } from '../box_cipher_support';
-import type { BoxCipher, BoxCipherKey, OpenedFrames, SealedFrames } from '../ports';
-import type { CipherReply, CipherRequest } from './web_cipher_worker_protocol';
+import type { BoxCipher, BoxCipherKey, FrameSpans, OpenedBatches, OpenedFrames } from '../ports';
+import { type CipherReply, type CipherRequest, blameLast } from './web_cipher_worker_protocol';
 import { errorText } from '../../core/error_text';
 
 type Bytes = Uint8Array<ArrayBuffer>;
@@ -38,59 +38,127 @@ export function defaultOffThreadDecryption(): OffThreadDecryption | undefined {
   };
 }
 
-/** Told to a caller whose decryption the worker could not take: do it here instead. */
+/** Told to a caller whose work the worker could not take: do it here instead. */
 class WorkerUnavailable extends Error {}
 
+/** A promise with its settling functions. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  promise.catch(() => undefined);
+  return { promise, resolve, reject };
+}
+
+/** One batch of an opening as the worker gives it: the values as one text, to be cut. */
+interface OpenedJoined {
+  out: Uint8Array;
+  failed?: number;
+}
+
+/** What waits for the worker's replies to one request. */
+interface Waiting {
+  /** Takes a reply; true when the request has had its last. */
+  answer(reply: CipherReply): boolean;
+  /** The worker stopped before the last reply. */
+  lose(): void;
+}
+
 /**
- * The page's side of the cipher worker: started at the first decryption sent to it, requests
- * told apart by id. A worker that fails (it cannot load, a message cannot be read) is not
- * started again; what it held is done on this thread.
+ * The page's side of the cipher worker: started at the first work sent to it, requests told
+ * apart by id. A worker that fails (it cannot load, a message cannot be read) is not started
+ * again; what it held is done on this thread, or, where it held the bytes of a file, lost.
  */
 class CipherWorker {
   private _worker: Worker | undefined;
   private _failed = false;
   private _nextId = 0;
-  private readonly _pending = new Map<
-    number,
-    {
-      resolve: (opened: { out: Uint8Array; failed?: number }) => void;
-      reject: (error: Error) => void;
-    }
-  >();
+  private readonly _pending = new Map<number, Waiting>();
 
   constructor(private readonly _start: () => Worker) {}
 
   /** `data` decrypted under `key` and a zero IV; `data`'s buffer is handed over, not copied. */
-  decrypt(key: CryptoKey, data: Bytes): Promise<{ out: Uint8Array }> {
-    return this._send({ id: 0, key, kind: 'decrypt', data: data.buffer }, [data.buffer]);
-  }
-
-  /** Frames checked and their values decrypted (one CBC text) there; `bytes` are copied. */
-  open(key: CryptoKey, { bytes, spans, seed }: SealedFrames) {
-    const copy = bytes.slice();
-    const ownSpans = spans.slice();
-    return this._send({ id: 0, key, kind: 'open', bytes: copy.buffer, spans: ownSpans, seed }, [
-      copy.buffer,
-      ownSpans.buffer,
-    ]);
-  }
-
-  private _send(
-    request: CipherRequest,
-    transfer: Transferable[],
-  ): Promise<{ out: Uint8Array; failed?: number }> {
-    const worker = this._running();
-    if (!worker) return Promise.reject(new WorkerUnavailable());
-    const id = this._nextId++;
-    return new Promise((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
-      try {
-        worker.postMessage({ ...request, id }, transfer);
-      } catch {
-        this._pending.delete(id);
-        reject(new WorkerUnavailable());
-      }
+  decrypt(key: CryptoKey, data: Bytes): Promise<Uint8Array> {
+    const done = deferred<Uint8Array>();
+    const sent = this._send({ id: 0, key, kind: 'decrypt', data: data.buffer }, [data.buffer], {
+      answer: (reply) => {
+        if ('out' in reply) done.resolve(new Uint8Array(reply.out));
+        else done.reject(new Error('error' in reply ? reply.error : 'no answer'));
+        return true;
+      },
+      lose: () => done.reject(new WorkerUnavailable()),
     });
+    return sent ? done.promise : Promise.reject(new WorkerUnavailable());
+  }
+
+  /**
+   * The batches of an opening, each checked and its values decrypted there, and `file` handed
+   * back at the end. `file`'s buffer goes to the worker without a copy; undefined when it
+   * cannot be sent (it is still here then).
+   */
+  open(
+    key: CryptoKey,
+    file: Uint8Array,
+    batches: readonly FrameSpans[],
+    seed: number,
+  ): { batches: Promise<OpenedJoined>[]; file: Promise<Uint8Array> } | undefined {
+    const answers = batches.map(() => deferred<OpenedJoined>());
+    const back = deferred<Uint8Array>();
+    let next = 0;
+    const { buffer, byteOffset, byteLength } = file;
+    const ownBatches = batches.map((spans) => spans.slice());
+    const request: CipherRequest = {
+      id: 0,
+      key,
+      kind: 'open',
+      buffer: buffer as ArrayBuffer,
+      byteOffset,
+      byteLength,
+      batches: ownBatches,
+      seed,
+    };
+    const sent = this._send(request, [buffer as ArrayBuffer, ...ownBatches.map((s) => s.buffer)], {
+      answer: (reply) => {
+        if ('buffer' in reply) {
+          // Batches after one with a wrong frame, or after a failure, were not done.
+          for (; next < answers.length; next++)
+            answers[next]!.resolve({ out: new Uint8Array(0), failed: 0 });
+          back.resolve(new Uint8Array(reply.buffer, byteOffset, byteLength));
+          return true;
+        }
+        const answer = answers[next++]!;
+        if ('out' in reply)
+          answer.resolve({ out: new Uint8Array(reply.out), failed: reply.failed });
+        else {
+          const error = new BoxCipherError(reply.error, reply.index);
+          answer.reject(error);
+          for (; next < answers.length; next++) answers[next]!.reject(error);
+        }
+        return false;
+      },
+      lose: () => {
+        for (; next < answers.length; next++) answers[next]!.reject(new WorkerUnavailable());
+        back.reject(new WorkerUnavailable());
+      },
+    });
+    return sent ? { batches: answers.map((a) => a.promise), file: back.promise } : undefined;
+  }
+
+  private _send(request: CipherRequest, transfer: Transferable[], waiting: Waiting): boolean {
+    const worker = this._running();
+    if (!worker) return false;
+    const id = this._nextId++;
+    this._pending.set(id, waiting);
+    try {
+      worker.postMessage({ ...request, id }, transfer);
+      return true;
+    } catch {
+      this._pending.delete(id);
+      return false;
+    }
   }
 
   private _running(): Worker | undefined {
@@ -112,19 +180,14 @@ class CipherWorker {
 
   private _answer(reply: CipherReply): void {
     const waiting = this._pending.get(reply.id);
-    if (!waiting) return;
-    this._pending.delete(reply.id);
-    if ('out' in reply) waiting.resolve({ out: new Uint8Array(reply.out), failed: reply.failed });
-    else if (reply.index !== undefined)
-      waiting.reject(new BoxCipherError(reply.error, reply.index));
-    else waiting.reject(new Error(reply.error));
+    if (waiting?.answer(reply)) this._pending.delete(reply.id);
   }
 
   private _fail(): void {
     this._failed = true;
     this._worker?.terminate();
     this._worker = undefined;
-    for (const waiting of this._pending.values()) waiting.reject(new WorkerUnavailable());
+    for (const waiting of this._pending.values()) waiting.lose();
     this._pending.clear();
   }
 }
@@ -204,70 +267,32 @@ class WebCipherKey implements BoxCipherKey {
     try {
       out =
         this._worker && total >= this._workerMinBytes
-          ? await this._worker.decrypt(this._key, join(values, total)).then(
-              ({ out }) => out,
-              (error: unknown) => {
-                if (!(error instanceof WorkerUnavailable)) throw error;
-                return here();
-              },
-            )
+          ? await this._worker.decrypt(this._key, join(values, total)).catch((error: unknown) => {
+              if (!(error instanceof WorkerUnavailable)) throw error;
+              return here();
+            })
           : await here();
     } catch (error) {
-      throw await this._blame(values, error);
+      throw await blameLast(this._subtle, this._key, values, error);
     }
-    return cut(values, out);
-  }
-
-  async openFrames(sealed: SealedFrames): Promise<OpenedFrames> {
-    const here = () => openFramesWith(sealed, (values) => this.decrypt(values));
-    if (!this._worker || sealed.bytes.length < this._workerMinBytes) return here();
-    let opened: { out: Uint8Array; failed?: number };
-    try {
-      opened = await this._worker.open(this._key, sealed);
-    } catch (error) {
-      // A value of a wrong length comes named by its frame. Anything else is met again here,
-      // where the value to blame can be found (and where a worker that stopped is not needed).
-      if (error instanceof BoxCipherError && error.index !== undefined) throw error;
-      return here();
-    }
-    const { bytes, spans } = sealed;
-    const values: Uint8Array[] = [];
-    const valueFrames: number[] = [];
-    for (let i = 0; i < (opened.failed ?? spans.length / 3); i++) {
-      if (!frameHasValue(spans, i)) continue;
-      values.push(bytes.subarray(spans[3 * i + 1]!, spans[3 * i + 2]! - 4));
-      valueFrames.push(i);
-    }
-    let plains: Uint8Array[];
-    try {
-      plains = cut(values, opened.out);
-    } catch (error) {
-      if (!(error instanceof BoxCipherError) || error.index === undefined) throw error;
-      throw new BoxCipherError(error.message, valueFrames[error.index], { cause: error });
-    }
-    return opened.failed === undefined ? { plains } : { plains, failed: opened.failed };
-  }
-
-  /**
-   * Why decrypting `values` back to back failed: Web Crypto checked only the last value's
-   * padding, so decrypting it alone tells whether it is the cause or the platform is.
-   */
-  private async _blame(values: readonly Uint8Array[], error: unknown): Promise<BoxCipherError> {
-    const last = values.length - 1;
-    const lastFails =
-      last === 0 ||
-      (await this._call(
-        'decrypt',
-        values[last]!.slice(0, AES_BLOCK),
-        values[last]!.slice(AES_BLOCK),
-      )
-        .then(() => false)
-        .catch(() => true));
-    return new BoxCipherError(
-      lastFails ? `Cannot decrypt value: ${message(error)}` : `AES failed: ${message(error)}`,
-      lastFails ? last : undefined,
-      { cause: error },
+    return cut(
+      values.map((value) => value.length),
+      out,
     );
+  }
+
+  openFrames(file: Uint8Array, batches: readonly FrameSpans[], seed: number): OpenedBatches {
+    const sent =
+      this._worker && file.length >= this._workerMinBytes
+        ? this._worker.open(this._key, file, batches, seed)
+        : undefined;
+    if (!sent) return openBatchesWith(file, batches, seed, (values) => this.decrypt(values));
+    return {
+      batches: sent.batches.map((answer, k) =>
+        answer.then((joined) => cutBatch(batches[k]!, joined)),
+      ),
+      file: sent.file,
+    };
   }
 
   private async _call(
@@ -284,19 +309,38 @@ class WebCipherKey implements BoxCipherKey {
   }
 }
 
+/** The plain texts of one batch of an opening out of the worker's one text. */
+function cutBatch(spans: FrameSpans, { out, failed }: OpenedJoined): OpenedFrames {
+  const lengths: number[] = [];
+  const valueFrames: number[] = [];
+  for (let i = 0; i < (failed ?? spans.length / 3); i++) {
+    if (!frameHasValue(spans, i)) continue;
+    lengths.push(spans[3 * i + 2]! - 4 - spans[3 * i + 1]!);
+    valueFrames.push(i);
+  }
+  let plains: Uint8Array[];
+  try {
+    plains = cut(lengths, out);
+  } catch (error) {
+    if (!(error instanceof BoxCipherError) || error.index === undefined) throw error;
+    throw new BoxCipherError(error.message, valueFrames[error.index], { cause: error });
+  }
+  return failed === undefined ? { plains } : { plains, failed };
+}
+
 /**
- * The plain texts of `values` out of the decryption of all of them back to back under a zero
- * IV: CBC turns each value's IV block into one block of noise and its cipher text into its
- * plain text. Web Crypto checks the padding of the last value only (and removes it); the
- * others are checked here.
+ * The plain texts of values of `lengths` out of the decryption of all of them back to back
+ * under a zero IV: CBC turns each value's IV block into one block of noise and its cipher text
+ * into its plain text. Web Crypto checks the padding of the last value only (and removes it);
+ * the others are checked here.
  */
-function cut(values: readonly Uint8Array[], out: Uint8Array): Uint8Array[] {
-  const plains = new Array<Uint8Array>(values.length);
+function cut(lengths: readonly number[], out: Uint8Array): Uint8Array[] {
+  const plains = new Array<Uint8Array>(lengths.length);
   let offset = 0;
-  for (let i = 0; i < values.length; i++) {
-    const end = offset + values[i]!.length;
+  for (let i = 0; i < lengths.length; i++) {
+    const end = offset + lengths[i]!;
     plains[i] =
-      i === values.length - 1
+      i === lengths.length - 1
         ? out.subarray(offset + AES_BLOCK)
         : unpad(out.subarray(offset + AES_BLOCK, end), i);
     offset = end;

@@ -11,7 +11,7 @@ const scope = self as unknown as {
 };
 
 scope.onmessage = (event) => {
-  void answerRequest(crypto.subtle, event.data).then(({ reply, transfer }) =>
+  void answerRequest(crypto.subtle, event.data, (reply, transfer) =>
     scope.postMessage(reply, { transfer }),
   );
 };
