@@ -196,8 +196,8 @@ class CipherWorker {
  * The box cipher over Web Crypto (the browser's and the Android WebView's AES). Every call is
  * a round trip, so a batch of decryptions goes out as one call, and the encryptions (one IV
  * each) all at once. The engine does the AES on the calling thread, so large batches of
- * decryptions go to a worker, and the page decodes the values of one batch while the next is
- * decrypted. Web Crypto exists in secure contexts only (https, localhost, the WebView's app
+ * decryptions, and the frames of a large box being opened, go to a worker, and the page
+ * decodes the values of one batch while the next is decrypted. Web Crypto exists in secure contexts only (https, localhost, the WebView's app
  * origin).
  */
 export class WebBoxCipher implements BoxCipher {

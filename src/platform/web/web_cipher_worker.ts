@@ -1,7 +1,7 @@
-// The worker that decrypts large batches of box values (see `CipherWorker` in
-// web_box_cipher.ts). In the page, Web Crypto's AES runs on the calling thread, so a box of
-// thousands of posts would hold the screen up for as long; here it runs beside the page, which
-// reads the batches already decrypted meanwhile.
+// The worker that decrypts large batches of box values, and checks the frames of a box being
+// opened (see `CipherWorker` in web_box_cipher.ts). In the page, Web Crypto's AES runs on the
+// calling thread, so a box of thousands of posts would hold the screen up for as long; here it
+// runs beside the page, which decodes the batches already decrypted meanwhile.
 
 import { answerRequest } from './web_cipher_worker_protocol';
 
