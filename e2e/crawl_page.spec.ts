@@ -13,7 +13,7 @@ import {
   scrollUntilBoardEnd,
   untilBoardEnd,
 } from './crawl_helpers';
-import { type SandboxBehind, sandboxBehind } from './sandbox_behind';
+import { PICTURE, type SandboxBehind, sandboxBehind } from './sandbox_behind';
 
 let behind: SandboxBehind;
 
@@ -273,6 +273,55 @@ test('"清空" drops only the picks of the board shown; "全选" picks and unpic
   await expect(tab.getByTestId('post-tick').first()).toHaveAttribute('aria-checked', 'true');
   await tab.getByTestId('select-all').click();
   await expect(note).toHaveText('已选 2 条帖子，可前往发布页发布');
+});
+
+test('a thumbnail spins while it is fetched, and a card scrolled back shows it at once without a spinner', async ({
+  page,
+}) => {
+  const tab = visibleTab(page);
+  // The picture is answered only when the test says so.
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/held/0.jpg', async (route) => {
+    await released;
+    await route.fulfill({ status: 200, contentType: 'image/png', body: PICTURE });
+  });
+  behind.sandbox.huluxia.answerNextWith({
+    status: 1,
+    more: 0,
+    posts: Array.from({ length: 40 }, (_, n) => ({
+      postID: 5100 + n,
+      title: `帖子${n}`,
+      detail: '正文',
+      user: { nick: '作者' },
+      images: n === 0 ? ['http://img.hlx-cdn.example/held/0.jpg'] : [],
+      commentCount: 0,
+      likeCount: 0,
+    })),
+  });
+  await choose(page, tab.getByTestId('board-select'), '影视音乐');
+  const thumb = tab.getByTestId('post-card').first().locator('.post-card-thumb');
+  await expect(thumb).toHaveAttribute('data-state', 'loading');
+  await expect(thumb.getByRole('progressbar')).toBeVisible();
+  release();
+  await expect(thumb).toHaveAttribute('data-state', 'loaded');
+  await expect(thumb.getByRole('progressbar')).toHaveCount(0);
+
+  // The card leaves the list and comes back: the picture is drawn from the start.
+  await page.evaluate(() => {
+    const marks = ((window as any).spinnersMade = [] as string[]);
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes)
+          if (node instanceof Element && node.querySelector('.remote-image-spinner'))
+            marks.push(node.outerHTML);
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  await scrollToEnd(page);
+  await expect(tab.getByTestId('post-title').filter({ hasText: /^帖子0$/ })).toHaveCount(0);
+  await scrollToTop(page);
+  await expect(thumb).toHaveAttribute('data-state', 'loaded');
+  expect(await page.evaluate(() => (window as any).spinnersMade)).toEqual([]);
 });
 
 test('cards show the cleaned content, the counts, media chips and the source browsed', async ({

@@ -41,17 +41,19 @@ function classOf(icon: string): string | undefined {
   return name;
 }
 
+/**
+ * The class and style that hand an element the icon's picture as `--glyph`, for an element that
+ * draws it itself (a pseudo-element of its own): one element fewer than a `Glyph` in it.
+ */
+export function glyphProps(icon: string, className: string) {
+  const name = classOf(icon);
+  const style = name ? undefined : ({ '--glyph': maskOf(icon) } as CSSProperties);
+  return { className: name ? `${className} ${name}` : className, style };
+}
+
 /** An icon (an `ionicons/icons` value) in the text colour, 1em square unless styled. */
 export function Glyph(props: { icon: string; className?: string }) {
-  const name = classOf(props.icon);
-  const style = name ? undefined : ({ '--glyph': maskOf(props.icon) } as CSSProperties);
-  return (
-    <span
-      className={`glyph ${name ?? ''} ${props.className ?? ''}`}
-      style={style}
-      aria-hidden="true"
-    />
-  );
+  return <span {...glyphProps(props.icon, `glyph ${props.className ?? ''}`)} aria-hidden="true" />;
 }
 
 /** A tick box of a list card: a plain button in the checkbox role. */
@@ -77,7 +79,7 @@ export function TickBox(props: {
   );
 }
 
-/** A small round icon button of a list card. */
+/** A small round icon button of a list card; the icon is its `::after`. */
 export function GlyphButton(props: {
   icon: string;
   label: string;
@@ -89,14 +91,12 @@ export function GlyphButton(props: {
   return (
     <button
       type="button"
-      className={props.danger ? 'glyph-button kind-danger' : 'glyph-button'}
+      {...glyphProps(props.icon, props.danger ? 'glyph-button kind-danger' : 'glyph-button')}
       title={props.label}
       aria-label={props.label}
       data-testid={props.testId}
       disabled={props.disabled}
       onClick={props.onClick}
-    >
-      <Glyph icon={props.icon} />
-    </button>
+    />
   );
 }

@@ -12,18 +12,15 @@ export function NetImage(props: {
   alt?: string;
   onClick?: () => void;
 }) {
+  // The square is the image's own box: one element fewer in every card of a long list.
   return (
-    <span
+    <RemoteImage
       className="net-image"
       style={{ width: props.size, height: props.size }}
+      src={props.src}
+      alt={props.alt}
+      failedIcon={props.placeholder}
       onClick={props.onClick}
-    >
-      <RemoteImage
-        className="net-image-picture"
-        src={props.src}
-        alt={props.alt}
-        failedIcon={props.placeholder}
-      />
-    </span>
+    />
   );
 }

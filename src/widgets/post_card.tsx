@@ -2,7 +2,7 @@ import { chatbubbleOutline, heartOutline } from 'ionicons/icons';
 import { memo } from 'react';
 import type { CrawlSourceType } from '../models/crawl_source_type';
 import type { Post } from '../models/post';
-import { Glyph, TickBox } from './glyph';
+import { TickBox, glyphProps } from './glyph';
 import { RemoteImage } from './remote_image';
 import { cardImageCount, cleanCardContent } from './post_text';
 
@@ -79,10 +79,8 @@ export const PostCard = memo(function PostCard({
           <span className="post-card-author" data-testid="post-author">
             {post.author}
           </span>
-          <Glyph icon={chatbubbleOutline} />
-          <span>{post.commentCount}</span>
-          <Glyph icon={heartOutline} />
-          <span>{post.likeCount}</span>
+          <span {...glyphProps(chatbubbleOutline, 'post-card-count')}>{post.commentCount}</span>
+          <span {...glyphProps(heartOutline, 'post-card-count')}>{post.likeCount}</span>
         </div>
         <p className="post-card-content" data-testid="post-content">
           {preview}
