@@ -79,8 +79,12 @@ export const PostCard = memo(function PostCard({
           <span className="post-card-author" data-testid="post-author">
             {post.author}
           </span>
-          <span {...glyphProps(chatbubbleOutline, 'post-card-count')}>{post.commentCount}</span>
-          <span {...glyphProps(heartOutline, 'post-card-count')}>{post.likeCount}</span>
+          <span {...glyphProps(chatbubbleOutline, 'post-card-count glyph-before')}>
+            {post.commentCount}
+          </span>
+          <span {...glyphProps(heartOutline, 'post-card-count glyph-before')}>
+            {post.likeCount}
+          </span>
         </div>
         <p className="post-card-content" data-testid="post-content">
           {preview}
