@@ -54,6 +54,22 @@ export function frameHasValue(spans: FrameSpans, i: number): boolean {
   return spans[3 * i + 1]! < spans[3 * i + 2]! - 4;
 }
 
+/** The frames holding a value among the first `count` of `spans`. */
+export function valueFrames(spans: FrameSpans, count: number): number[] {
+  const frames: number[] = [];
+  for (let i = 0; i < count; i++) if (frameHasValue(spans, i)) frames.push(i);
+  return frames;
+}
+
+/**
+ * `error` with the place of the value it names (among the values of `frames`) turned into
+ * its frame's; any other error as it is.
+ */
+export function namingFrame(error: unknown, frames: readonly number[]): unknown {
+  if (!(error instanceof BoxCipherError) || error.index === undefined) return error;
+  return new BoxCipherError(error.message, frames[error.index], { cause: error });
+}
+
 /** The value of frame `i` of `spans`, in place. */
 export function frameValue(file: Uint8Array, spans: FrameSpans, i: number): Uint8Array {
   return file.subarray(spans[3 * i + 1]!, spans[3 * i + 2]! - 4);
@@ -91,19 +107,12 @@ export async function openFramesWith(
   checksum?: BoxChecksum,
 ): Promise<OpenedFrames> {
   const failed = firstBadFrame(file, spans, seed, checksum);
-  const values: Uint8Array[] = [];
-  const valueFrames: number[] = [];
-  for (let i = 0; i < (failed ?? spans.length / 3); i++) {
-    if (!frameHasValue(spans, i)) continue;
-    values.push(frameValue(file, spans, i));
-    valueFrames.push(i);
-  }
+  const frames = valueFrames(spans, failed ?? spans.length / 3);
   let plains: Uint8Array[];
   try {
-    plains = await decrypt(values);
+    plains = await decrypt(frames.map((i) => frameValue(file, spans, i)));
   } catch (error) {
-    if (!(error instanceof BoxCipherError) || error.index === undefined) throw error;
-    throw new BoxCipherError(error.message, valueFrames[error.index], { cause: error });
+    throw namingFrame(error, frames);
   }
   return failed === undefined ? { plains } : { plains, failed };
 }

@@ -4,10 +4,11 @@ import {
   checkIvs,
   checkKeyBytes,
   checkSealed,
-  frameHasValue,
+  namingFrame,
   openBatchesWith,
   sealedLength,
   unpad,
+  valueFrames,
 } from '../box_cipher_support';
 import type { BoxCipher, BoxCipherKey, FrameSpans, OpenedBatches, OpenedFrames } from '../ports';
 import { type CipherReply, type CipherRequest, blameLast } from './web_cipher_worker_protocol';
@@ -311,19 +312,15 @@ class WebCipherKey implements BoxCipherKey {
 
 /** The plain texts of one batch of an opening out of the worker's one text. */
 function cutBatch(spans: FrameSpans, { out, failed }: OpenedJoined): OpenedFrames {
-  const lengths: number[] = [];
-  const valueFrames: number[] = [];
-  for (let i = 0; i < (failed ?? spans.length / 3); i++) {
-    if (!frameHasValue(spans, i)) continue;
-    lengths.push(spans[3 * i + 2]! - 4 - spans[3 * i + 1]!);
-    valueFrames.push(i);
-  }
+  const frames = valueFrames(spans, failed ?? spans.length / 3);
   let plains: Uint8Array[];
   try {
-    plains = cut(lengths, out);
+    plains = cut(
+      frames.map((i) => spans[3 * i + 2]! - 4 - spans[3 * i + 1]!),
+      out,
+    );
   } catch (error) {
-    if (!(error instanceof BoxCipherError) || error.index === undefined) throw error;
-    throw new BoxCipherError(error.message, valueFrames[error.index], { cause: error });
+    throw namingFrame(error, frames);
   }
   return failed === undefined ? { plains } : { plains, failed };
 }

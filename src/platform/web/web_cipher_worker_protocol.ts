@@ -6,8 +6,9 @@ import {
   AES_BLOCK,
   checkSealedLength,
   firstBadFrame,
-  frameHasValue,
   frameValue,
+  namingFrame,
+  valueFrames,
 } from '../box_cipher_support';
 import type { FrameSpans } from '../ports';
 
@@ -120,17 +121,14 @@ async function openJoined(
   seed: number,
 ): Promise<{ out: ArrayBuffer; failed?: number }> {
   const failed = firstBadFrame(file, spans, seed);
-  const values: Uint8Array[] = [];
-  const valueFrames: number[] = [];
-  let total = 0;
-  for (let i = 0; i < (failed ?? spans.length / 3); i++) {
-    if (!frameHasValue(spans, i)) continue;
+  const frames = valueFrames(spans, failed ?? spans.length / 3);
+  const values = frames.map((i) => {
     const value = frameValue(file, spans, i);
     checkSealedLength(value.length, i);
-    values.push(value);
-    valueFrames.push(i);
-    total += value.length;
-  }
+    return value;
+  });
+  let total = 0;
+  for (const value of values) total += value.length;
   const joined = new Uint8Array(total);
   let offset = 0;
   for (const value of values) {
@@ -141,10 +139,7 @@ async function openJoined(
   try {
     out = total === 0 ? new ArrayBuffer(0) : await decryptJoined(subtle, key, joined);
   } catch (error) {
-    const blamed = await blameLast(subtle, key, values, error);
-    throw blamed.index === undefined
-      ? blamed
-      : new BoxCipherError(blamed.message, valueFrames[blamed.index], { cause: error });
+    throw namingFrame(await blameLast(subtle, key, values, error), frames);
   }
   return failed === undefined ? { out } : { out, failed };
 }
