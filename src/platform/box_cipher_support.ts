@@ -49,6 +49,19 @@ export function unpad(padded: Uint8Array, index: number): Uint8Array {
   return padded.subarray(0, padded.length - count);
 }
 
+/** `values` back to back in one new array, as one call of an AES over all of them takes them. */
+export function joinValues(values: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
+  let total = 0;
+  for (const value of values) total += value.length;
+  const joined = new Uint8Array(total);
+  let offset = 0;
+  for (const value of values) {
+    joined.set(value, offset);
+    offset += value.length;
+  }
+  return joined;
+}
+
 /** Whether frame `i` of `spans` holds a value: a deletion's would start at its checksum. */
 export function frameHasValue(spans: FrameSpans, i: number): boolean {
   return spans[3 * i + 1]! < spans[3 * i + 2]! - 4;

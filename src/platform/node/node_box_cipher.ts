@@ -5,6 +5,7 @@ import {
   checkIvs,
   checkKeyBytes,
   checkSealed,
+  joinValues,
   sealedLength,
   unpad,
 } from '../box_cipher_support';
@@ -67,22 +68,15 @@ class NodeCipherKey implements BoxCipherKey {
     // value's IV block comes out as one block of noise and its cipher text as its plain
     // text. A call per value would cost more than its AES.
     return guarded(() => {
-      let total = 0;
-      for (const value of values) total += value.length;
-      const joined = new Uint8Array(total);
-      let offset = 0;
-      for (const value of values) {
-        joined.set(value, offset);
-        offset += value.length;
-      }
+      const joined = joinValues(values);
       const decipher = createDecipheriv(ALGORITHM, this._key, ZERO_IV).setAutoPadding(false);
       const out = decipher.update(joined);
       decipher.final();
-      if (out.length !== total)
-        throw new BoxCipherError(`The decipher gave ${out.length} of ${total} bytes.`);
+      if (out.length !== joined.length)
+        throw new BoxCipherError(`The decipher gave ${out.length} of ${joined.length} bytes.`);
       // Plain Uint8Arrays: a Buffer's slice() is a view, not the copy readers expect.
       const plain = new Uint8Array(out.buffer, out.byteOffset, out.length);
-      offset = 0;
+      let offset = 0;
       return values.map((value, i) => {
         const start = offset;
         offset += value.length;

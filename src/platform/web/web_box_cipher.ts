@@ -4,6 +4,7 @@ import {
   checkIvs,
   checkKeyBytes,
   checkSealed,
+  joinValues,
   namingFrame,
   openBatchesWith,
   sealedLength,
@@ -263,12 +264,12 @@ class WebCipherKey implements BoxCipherKey {
     if (values.length === 0) return [];
     let total = 0;
     for (const value of values) total += value.length;
-    const here = () => this._call('decrypt', ZERO_IV, join(values, total));
+    const here = () => this._call('decrypt', ZERO_IV, joinValues(values));
     let out: Uint8Array;
     try {
       out =
         this._worker && total >= this._workerMinBytes
-          ? await this._worker.decrypt(this._key, join(values, total)).catch((error: unknown) => {
+          ? await this._worker.decrypt(this._key, joinValues(values)).catch((error: unknown) => {
               if (!(error instanceof WorkerUnavailable)) throw error;
               return here();
             })
@@ -343,16 +344,6 @@ function cut(lengths: readonly number[], out: Uint8Array): Uint8Array[] {
     offset = end;
   }
   return plains;
-}
-
-function join(values: readonly Uint8Array[], total: number): Bytes {
-  const joined = new Uint8Array(total);
-  let offset = 0;
-  for (const value of values) {
-    joined.set(value, offset);
-    offset += value.length;
-  }
-  return joined;
 }
 
 function message(error: unknown): string {

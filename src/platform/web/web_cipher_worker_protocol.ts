@@ -7,6 +7,7 @@ import {
   checkSealedLength,
   firstBadFrame,
   frameValue,
+  joinValues,
   namingFrame,
   valueFrames,
 } from '../box_cipher_support';
@@ -127,17 +128,10 @@ async function openJoined(
     checkSealedLength(value.length, i);
     return value;
   });
-  let total = 0;
-  for (const value of values) total += value.length;
-  const joined = new Uint8Array(total);
-  let offset = 0;
-  for (const value of values) {
-    joined.set(value, offset);
-    offset += value.length;
-  }
+  const joined = joinValues(values);
   let out: ArrayBuffer;
   try {
-    out = total === 0 ? new ArrayBuffer(0) : await decryptJoined(subtle, key, joined);
+    out = joined.length === 0 ? new ArrayBuffer(0) : await decryptJoined(subtle, key, joined);
   } catch (error) {
     throw namingFrame(await blameLast(subtle, key, values, error), frames);
   }
