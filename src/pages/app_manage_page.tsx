@@ -19,7 +19,7 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { PrefetchList } from '../ui/prefetch_list';
 import { PushedScreenHeader } from '../widgets/pushed_screen_header';
 import type { HuluxiaApp } from '../models/huluxia_app';
 import type { AppManageState, PublishOutcome } from '../providers/app_manage_state';
@@ -171,10 +171,9 @@ export function AppManagePage() {
           </div>
         ) : (
           scroller && (
-            <Virtuoso
+            <PrefetchList
               customScrollParent={scroller}
               data={drafts}
-              increaseViewportBy={300}
               defaultItemHeight={96}
               computeItemKey={draftKey}
               context={{ ticks: state, busy, actions }}

@@ -3,7 +3,7 @@ import './crawl_page.css';
 import { IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { checkboxOutline, fileTrayOutline, squareOutline } from 'ionicons/icons';
 import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
-import { Virtuoso } from '../ui/lazy_virtuoso';
+import { PrefetchList } from '../ui/prefetch_list';
 import type { CrawlSourceType } from '../models/crawl_source_type';
 import { Category } from '../models/category';
 import type { Post } from '../models/post';
@@ -326,11 +326,10 @@ export function CrawlPage() {
         </div>
       ) : (
         scroller && (
-          <Virtuoso
+          <PrefetchList
             customScrollParent={scroller}
             data={posts}
             computeItemKey={(_index, post) => post.id}
-            increaseViewportBy={400}
             totalListHeightChanged={onListHeight}
             itemContent={(_index, post) => (
               <PostCard
