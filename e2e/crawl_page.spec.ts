@@ -14,6 +14,7 @@ import {
   untilBoardEnd,
 } from './crawl_helpers';
 import { PICTURE, type SandboxBehind, sandboxBehind } from './sandbox_behind';
+import { forumEntry } from './bench_fixtures';
 
 let behind: SandboxBehind;
 
@@ -377,3 +378,66 @@ test('cards show the cleaned content, the counts, media chips and the source bro
   expect(await thumb?.headerValue('referer')).toBeNull();
   for (const n of [0, 3]) await expect(card(n).getByTestId('post-source')).toHaveText('葫芦侠');
 });
+
+test(
+  'a long board’s cards are in the page before they scroll on screen, and the next page follows its end',
+  { tag: '@both-builds' },
+  async ({ page }) => {
+    const tab = visibleTab(page);
+    const entries = (from: number) =>
+      Array.from({ length: 30 }, (_, n) => forumEntry(7000 + from + n, n % 2));
+    behind.sandbox.huluxia.answerNextWith(
+      { status: 1, more: 1, posts: entries(0) },
+      { status: 1, more: 0, posts: entries(30) },
+    );
+    await choose(page, tab.getByTestId('board-select'), '游戏交流');
+    await expect(tab.getByTestId('post-count')).toHaveText('30 条');
+    const content = tab.locator('ion-content.crawl-page');
+    const firstTop = () =>
+      tab
+        .getByTestId('post-card')
+        .first()
+        .evaluate((card) => card.getBoundingClientRect().top);
+    const startTop = await firstTop();
+
+    // Resting, the list builds the cards below the screen; a scroll of a screen then shows
+    // only cards that were in the page before it.
+    const onScreenAndMarked = () =>
+      content.evaluate(async (element, mark: boolean) => {
+        const scroller = await (element as HTMLIonContentElement).getScrollElement();
+        const screen = scroller.getBoundingClientRect();
+        const cards = [...element.querySelectorAll<HTMLElement>('[data-testid="post-card"]')];
+        if (mark) for (const card of cards) card.dataset.built = 'before';
+        return cards
+          .filter((card) => {
+            const box = card.getBoundingClientRect();
+            return box.bottom > screen.top && box.top < screen.bottom;
+          })
+          .map((card) => card.dataset.built ?? 'during');
+      }, false);
+    await expect
+      .poll(() => tab.getByTestId('post-card').count())
+      .toBeGreaterThan((await onScreenAndMarked()).length + 3);
+    await content.evaluate(async (element) => {
+      for (const card of element.querySelectorAll<HTMLElement>('[data-testid="post-card"]'))
+        card.dataset.built = 'before';
+      const scroller = await (element as HTMLIonContentElement).getScrollElement();
+      scroller.scrollTop += scroller.clientHeight;
+    });
+    await nextFrames(page);
+    const shown = await onScreenAndMarked();
+    expect(shown.length).toBeGreaterThan(2);
+    expect(new Set(shown)).toEqual(new Set(['before']));
+
+    // The end of the measured list asks for the next page; back at the top, the first card is
+    // where it was.
+    await scrollToEnd(page);
+    await expect(tab.getByTestId('post-count')).toHaveText('60 条');
+    await scrollToEnd(page);
+    await expect(tab.getByTestId('post-title').filter({ hasText: '第 7059 条' })).toBeInViewport();
+    await scrollToTop(page);
+    await nextFrames(page);
+    await expect(tab.getByTestId('post-title').filter({ hasText: '第 7000 条' })).toBeInViewport();
+    expect(await firstTop()).toBe(startTop);
+  },
+);

@@ -13,7 +13,8 @@ const tops = rowTops(10, () => 100);
 const view = (top: number, down = true): WindowView => ({
   top,
   bottom: top + 300,
-  around: 200,
+  ahead: 200,
+  behind: 200,
   chunk: 100,
   down,
 });

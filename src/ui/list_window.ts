@@ -45,8 +45,9 @@ export interface WindowView {
   /** The screen's top and bottom, in the list's own coordinates. */
   top: number;
   bottom: number;
-  /** How far past the screen rows are kept, either way. */
-  around: number;
+  /** How far past the screen rows are kept on the side scrolled towards, and on the other. */
+  ahead: number;
+  behind: number;
   /** How much more of that a frame adds: rows of at most this height beyond what is there. */
   chunk: number;
   /** Which way the user last scrolled: that side is built first. */
@@ -54,9 +55,9 @@ export interface WindowView {
 }
 
 /**
- * The rows to have in the page next. The rows on screen are always in; rows further than
- * `around` from the screen go; `grow` adds a chunk on one side (the side scrolled towards
- * first) until both sides reach `around`. Without `grow`, only what must change changes.
+ * The rows to have in the page next. The rows on screen are always in; rows further from the
+ * screen than `ahead` (on the side scrolled towards) or `behind` go; `grow` adds a chunk on one
+ * side, ahead first, until both are reached. Without `grow`, only what must change changes.
  */
 export function nextRange(
   tops: Float64Array,
@@ -68,8 +69,10 @@ export function nextRange(
   if (count <= 0) return { start: 0, end: 0 };
   const shownStart = rowAt(tops, view.top);
   const shownEnd = Math.max(shownStart, rowsAbove(tops, view.bottom));
-  const farStart = rowAt(tops, view.top - view.around);
-  const farEnd = Math.max(shownEnd, rowsAbove(tops, view.bottom + view.around));
+  const above = view.down ? view.behind : view.ahead;
+  const below = view.down ? view.ahead : view.behind;
+  const farStart = rowAt(tops, view.top - above);
+  const farEnd = Math.max(shownEnd, rowsAbove(tops, view.bottom + below));
   let start = Math.min(Math.max(now.start, farStart), shownStart);
   let end = Math.max(Math.min(now.end, farEnd), shownEnd);
   // Rows kept from before must join the screen's: a jump starts again from the screen.

@@ -25,13 +25,15 @@ export interface PrefetchListProps<T, C> {
   components?: { Footer?: ComponentType<{ context: C }> };
   /** A row's height until it has been measured, before any row has. */
   defaultItemHeight?: number;
-  /** How far past the screen rows are kept, built up while the list rests. */
+  /** How far past the screen rows are kept in the scroll's way, built up while the list rests. */
   increaseViewportBy?: number;
   totalListHeightChanged?: (height: number) => void;
 }
 
 /** Of a screen's height, what one frame adds to the rows kept past it. */
 const CHUNK_SHARE = 0.6;
+/** Of the rows kept ahead of a scroll, how many are kept behind it: each costs every frame. */
+const BEHIND_SHARE = 0.25;
 
 /**
  * A long list of which only the rows near the screen are in the page. A scroll adds only the
@@ -82,10 +84,12 @@ export function PrefetchList<T, C>(props: PrefetchListProps<T, C>) {
     // A screen not laid out (hidden, or not yet sized) keeps its rows as they are.
     if (!element || height === 0) return undefined;
     const top = scroller.getBoundingClientRect().top - element.getBoundingClientRect().top;
+    const ahead = latest.current.increaseViewportBy ?? height;
     return {
       top,
       bottom: top + height,
-      around: latest.current.increaseViewportBy ?? height,
+      ahead,
+      behind: ahead * BEHIND_SHARE,
       chunk: height * CHUNK_SHARE,
       down: down.current,
     };
@@ -102,7 +106,13 @@ export function PrefetchList<T, C>(props: PrefetchListProps<T, C>) {
   const schedule = useCallback(() => {
     if (frame.current === 0) frame.current = requestAnimationFrame(tick);
   }, [tick]);
-  useEffect(() => () => cancelAnimationFrame(frame.current), []);
+  useEffect(
+    () => () => {
+      cancelAnimationFrame(frame.current);
+      frame.current = 0;
+    },
+    [],
+  );
 
   /** The rows on screen, before this frame is painted; the rest waits for the next frames. */
   const fillScreen = useCallback(() => {
@@ -161,7 +171,7 @@ export function PrefetchList<T, C>(props: PrefetchListProps<T, C>) {
       }),
     [rowsSeen],
   );
-  useEffect(() => () => observer.disconnect(), [observer]);
+  // Each row stops being observed as it goes, so the observer needs no ending of its own.
 
   const total = tops[tops.length - 1]!;
   const { totalListHeightChanged } = props;
