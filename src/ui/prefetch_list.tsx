@@ -71,8 +71,7 @@ export function PrefetchList<T, C>(props: PrefetchListProps<T, C>) {
     for (const height of known.values()) sum += height;
     const guess = known.size > 0 ? sum / known.size : (latest.current.defaultItemHeight ?? 100);
     return rowTops(keys.length, (index) => known.get(keys[index]!) ?? guess);
-    // `measured` is when the heights changed.
-  }, [keys, measured]);
+  }, [keys, measured]); // `measured` counts the changes of the heights
   const laidOut = useRef(tops);
   laidOut.current = tops;
 
