@@ -3,6 +3,7 @@ import './prefetch_list.css';
 import {
   type ComponentType,
   type Key,
+  type ReactElement,
   type ReactNode,
   useCallback,
   useEffect,
@@ -172,6 +173,7 @@ export function PrefetchList<T, C>(props: PrefetchListProps<T, C>) {
   );
   // Each row stops being observed as it goes, so the observer needs no ending of its own.
 
+  const lastRows = useRef(new Map<Key, MadeRow<T, C>>());
   const total = tops[tops.length - 1]!;
   const { totalListHeightChanged } = props;
   useEffect(() => {
@@ -180,14 +182,33 @@ export function PrefetchList<T, C>(props: PrefetchListProps<T, C>) {
 
   const start = Math.min(range.start, data.length);
   const end = Math.min(range.end, data.length);
-  const rows: ReactNode[] = [];
+  // A row whose item, place and content are those of the last render is the same element, so
+  // React passes it by: a frame that adds a chunk makes only the chunk's rows.
+  const { itemContent, context } = props;
+  const made = new Map<Key, MadeRow<T, C>>();
+  const rows: ReactElement[] = [];
   for (let index = start; index < end; index++) {
-    rows.push(
-      <Row key={keys[index]} rowKey={keys[index]!} observer={observer} rowsSeen={rowsSeen}>
-        {props.itemContent(index, data[index]!, props.context)}
-      </Row>,
-    );
+    const key = keys[index]!;
+    const item = data[index]!;
+    let row = lastRows.current.get(key);
+    if (
+      !row ||
+      row.index !== index ||
+      row.item !== item ||
+      row.itemContent !== itemContent ||
+      row.context !== context
+    ) {
+      const element = (
+        <Row key={key} rowKey={key} observer={observer} rowsSeen={rowsSeen}>
+          {itemContent(index, item, context)}
+        </Row>
+      );
+      row = { index, item, itemContent, context, element };
+    }
+    made.set(key, row);
+    rows.push(row.element);
   }
+  lastRows.current = made;
   const Footer = props.components?.Footer;
   return (
     <>
@@ -201,6 +222,14 @@ export function PrefetchList<T, C>(props: PrefetchListProps<T, C>) {
       {Footer && <Footer context={props.context} />}
     </>
   );
+}
+
+interface MadeRow<T, C> {
+  index: number;
+  item: T;
+  itemContent: PrefetchListProps<T, C>['itemContent'];
+  context: C;
+  element: ReactElement;
 }
 
 function Row(props: {
