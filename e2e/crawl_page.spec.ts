@@ -402,22 +402,20 @@ test(
 
     // Resting, the list builds the cards below the screen; a scroll of a screen then shows
     // only cards that were in the page before it.
-    const onScreenAndMarked = () =>
-      content.evaluate(async (element, mark: boolean) => {
+    const onScreen = () =>
+      content.evaluate(async (element) => {
         const scroller = await (element as HTMLIonContentElement).getScrollElement();
         const screen = scroller.getBoundingClientRect();
-        const cards = [...element.querySelectorAll<HTMLElement>('[data-testid="post-card"]')];
-        if (mark) for (const card of cards) card.dataset.built = 'before';
-        return cards
+        return [...element.querySelectorAll<HTMLElement>('[data-testid="post-card"]')]
           .filter((card) => {
             const box = card.getBoundingClientRect();
             return box.bottom > screen.top && box.top < screen.bottom;
           })
           .map((card) => card.dataset.built ?? 'during');
-      }, false);
+      });
     await expect
       .poll(() => tab.getByTestId('post-card').count())
-      .toBeGreaterThan((await onScreenAndMarked()).length + 3);
+      .toBeGreaterThan((await onScreen()).length + 3);
     await content.evaluate(async (element) => {
       for (const card of element.querySelectorAll<HTMLElement>('[data-testid="post-card"]'))
         card.dataset.built = 'before';
@@ -425,7 +423,7 @@ test(
       scroller.scrollTop += scroller.clientHeight;
     });
     await nextFrames(page);
-    const shown = await onScreenAndMarked();
+    const shown = await onScreen();
     expect(shown.length).toBeGreaterThan(2);
     expect(new Set(shown)).toEqual(new Set(['before']));
 
