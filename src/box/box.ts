@@ -1,4 +1,5 @@
 import { BoxStoreError } from '../core/errors/storage_errors';
+import { joinValues } from '../platform/box_cipher_support';
 import type { BoxFileLock, BoxFiles } from '../platform/ports';
 import { BoxKeyMismatchError } from './box_errors';
 import {
@@ -495,14 +496,7 @@ function concat(parts: Uint8Array[]): Uint8Array {
     end = part.byteOffset + part.length;
     total += part.length;
   }
-  if (adjacent) return new Uint8Array(first.buffer, first.byteOffset, total);
-  const out = new Uint8Array(total);
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
+  return adjacent ? new Uint8Array(first.buffer, first.byteOffset, total) : joinValues(parts);
 }
 
 function mismatch(name: string, coding: FrameCoding, stop: ReadStop): BoxKeyMismatchError {

@@ -26,8 +26,6 @@ export interface PrefetchListProps<T, C> {
   components?: { Footer?: ComponentType<{ context: C }> };
   /** A row's height until it has been measured, before any row has. */
   defaultItemHeight?: number;
-  /** How far past the screen rows are kept in the scroll's way, built up while the list rests. */
-  increaseViewportBy?: number;
   totalListHeightChanged?: (height: number) => void;
 }
 
@@ -84,12 +82,12 @@ export function PrefetchList<T, C>(props: PrefetchListProps<T, C>) {
     // A screen not laid out (hidden, or not yet sized) keeps its rows as they are.
     if (!element || height === 0) return undefined;
     const top = scroller.getBoundingClientRect().top - element.getBoundingClientRect().top;
-    const ahead = latest.current.increaseViewportBy ?? height;
     return {
       top,
       bottom: top + height,
-      ahead,
-      behind: ahead * BEHIND_SHARE,
+      // A screen ahead: about two frames of chunks.
+      ahead: height,
+      behind: height * BEHIND_SHARE,
       chunk: height * CHUNK_SHARE,
       down: down.current,
     };
